@@ -1,0 +1,6 @@
+// Runs the application from the source tree.
+import { spawnSync } from 'node:child_process';
+const result = spawnSync(process.execPath, ['--import', 'tsx', 'main/index.ts', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
+process.exit(result.status ?? 1);

@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# The one test command: type-check, lint, audit, then every test against the real engine.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+npm run --silent typecheck
+npm run --silent lint
+npm audit --omit=dev --audit-level=moderate
+
+started=$(mktemp)
+stop_started_engine() {
+  if [ -s "$started" ]; then kill "$(cat "$started")" 2>/dev/null || true; fi
+  rm -f "$started"
+}
+trap stop_started_engine EXIT
+HALVEX_STARTED_DOCKERD_PIDFILE="$started" bash scripts/ensure-test-env.sh
+
+if [ -f renderer/vite.config.ts ]; then npm run --silent build:renderer; fi
+npx vitest run "$@"
