@@ -5,7 +5,15 @@ cd "$(dirname "$0")/.."
 
 npm run --silent typecheck
 npm run --silent lint
-npm audit --omit=dev --audit-level=moderate
+# Known advisories fail the run; a registry without an audit service only warns.
+if ! audit_out=$(npm audit --omit=dev --audit-level=moderate 2>&1); then
+  if grep -q 'audit endpoint returned an error' <<<"$audit_out"; then
+    echo "[test] npm audit: the registry offers no audit service; skipped" >&2
+  else
+    echo "$audit_out" >&2
+    exit 1
+  fi
+fi
 
 started=$(mktemp)
 stop_started_engine() {
