@@ -1,0 +1,73 @@
+import Docker from 'dockerode';
+import type { DockerClientProvider } from '../../main/infrastructure/docker/docker-client-provider';
+
+// Test-only: every container a test makes carries this label so it can be found and removed,
+// also when the test fails. Never remove containers by any broader filter: other suites
+// (and a developer's own workspaces) share the engine.
+export const TEST_LABEL = 'io.halvex.studio.test';
+export const TEST_IMAGE = 'debian:bookworm';
+
+export const docker = new Docker({ socketPath: '/var/run/docker.sock' });
+export const directClientProvider: DockerClientProvider = { getDockerClient: async () => docker };
+
+const tracked = new Set<string>();
+
+/** Remember a container (by id or name) made by the code under test, for `removeTracked`. */
+export function trackContainer(idOrName: string): void {
+  tracked.add(idOrName);
+}
+
+/** A plain running test container on the base image, kept alive by an init-friendly loop. */
+export async function startTestContainer(
+  options: Partial<Docker.ContainerCreateOptions> = {},
+): Promise<Docker.Container> {
+  const container = await docker.createContainer({
+    Image: TEST_IMAGE,
+    Cmd: ['bash', '-c', "trap 'exit 0' TERM; while :; do sleep 3600 & wait $!; done"],
+    ...options,
+    Labels: { ...(options.Labels ?? {}), [TEST_LABEL]: 'true' },
+    HostConfig: { Init: true, ...(options.HostConfig ?? {}) },
+  });
+  tracked.add(container.id);
+  await container.start();
+  return container;
+}
+
+export async function removeTracked(): Promise<void> {
+  const ids = [...tracked];
+  tracked.clear();
+  await Promise.all(
+    ids.map((id) =>
+      docker
+        .getContainer(id)
+        .remove({ force: true, v: true })
+        .catch(() => undefined),
+    ),
+  );
+}
+
+/** Run a command in a container; gives its exit code and combined output. */
+export async function execIn(
+  containerId: string,
+  cmd: string[],
+  user = 'root',
+): Promise<{ code: number; output: string }> {
+  const exec = await docker
+    .getContainer(containerId)
+    .exec({ Cmd: cmd, AttachStdout: true, AttachStderr: true, User: user });
+  const stream = await exec.start({ hijack: true, stdin: false });
+  const chunks: Buffer[] = [];
+  const out = { write: (c: Buffer) => chunks.push(c) };
+  docker.modem.demuxStream(
+    stream,
+    out as unknown as NodeJS.WritableStream,
+    out as unknown as NodeJS.WritableStream,
+  );
+  await new Promise<void>((resolve) => stream.on('end', resolve));
+  for (let i = 0; i < 50; i++) {
+    const info = await exec.inspect();
+    if (!info.Running) return { code: info.ExitCode ?? -1, output: Buffer.concat(chunks).toString('utf8') };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`exec did not finish: ${cmd.join(' ')}`);
+}
