@@ -1,0 +1,28 @@
+import type Docker from 'dockerode';
+
+// What the engine accepts as a container reference: a full or shortened id, or a name
+// (optionally with its leading slash). Anything else never reaches the engine: an id such as
+// "x/../../info" would otherwise travel as a path and make the engine answer another endpoint.
+const CONTAINER_REFERENCE = /^\/?[a-zA-Z0-9][a-zA-Z0-9_.-]*$/;
+
+export function isContainerReference(value: string): boolean {
+  return CONTAINER_REFERENCE.test(value) && value.length <= 256;
+}
+
+/** A failure shaped like the engine's own answer for a container that does not exist. */
+export class NoSuchContainerError extends Error {
+  readonly statusCode = 404;
+  constructor(reference: string) {
+    super(`No such container: ${JSON.stringify(reference)}`);
+    this.name = 'NoSuchContainerError';
+  }
+}
+
+/**
+ * The engine's handle for a container, after the reference was checked and encoded.
+ * Every adapter that addresses a container by id or name goes through here.
+ */
+export function containerHandle(docker: Docker, reference: string): Docker.Container {
+  if (!isContainerReference(reference)) throw new NoSuchContainerError(reference);
+  return docker.getContainer(encodeURIComponent(reference.replace(/^\//, '')));
+}

@@ -1,0 +1,394 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import type { Readable } from 'node:stream';
+import type Docker from 'dockerode';
+import type { DockerGpuReport, DockerHealth } from '../../../shared/docker';
+import type { WorkspacePorts } from '../../../shared/workspace';
+import { AppError, describeError, isAppError, type AppErrorCode } from '../../kernel/errors';
+import { createLogger, type Logger } from '../../kernel/logger';
+import { resolveDockerEndpoints, type DockerEndpoint } from '../docker-endpoint-resolver';
+import { createDockerClient } from './docker-client';
+import type { DockerClientProvider } from './docker-client-provider';
+import { containerHandle } from './container-reference';
+import {
+  demultiplex,
+  FrameDemuxer,
+  LogLineSplitter,
+  stripControlCharacters,
+  utf8ChunkDecoder,
+} from './container-log-text';
+import {
+  buildContainerCreateOptions,
+  extractWorkspacePorts,
+  type WorkspaceContainerSpec,
+} from './workspace-container-spec';
+
+/** The result of inspecting a container; a missing container is null instead. */
+export interface ContainerState {
+  running: boolean;
+  status: string;
+  ports: WorkspacePorts;
+}
+
+export type ProgressCallback = (message: string) => void;
+
+export interface DockerEngineAdapterOptions {
+  logger?: Logger;
+  /** The endpoint candidates, read again at every probe. */
+  resolveEndpoints?: () => DockerEndpoint[];
+  /** Host file test for the graphics devices of a new container. */
+  pathExists?: (candidate: string) => boolean;
+  /** The engine's command-line program, checked only with "--version". */
+  cliProgram?: string;
+}
+
+const PROBE_TIMEOUT_MS = 5000;
+const CLI_TIMEOUT_MS = 3000;
+const STOP_GRACE_SECONDS = 5;
+const DEFAULT_LOG_LINES = 500;
+
+const UNREACHABLE_GPU_REASON = 'Docker Engine is not reachable.';
+const NO_GPU_RUNTIME_REASON = 'No compatible Docker GPU runtime was reported by the engine.';
+const GPU_UNKNOWN_REASON = 'Docker GPU capabilities could not be determined.';
+const INSTALLED_NOT_RUNNING =
+  'Docker is installed but the engine is not reachable. Start Docker Desktop, OrbStack, or the Docker daemon.';
+const NOT_DETECTED =
+  'Docker was not detected. Install Docker Desktop, OrbStack, or Docker Engine, then try again.';
+
+function engineStatus(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** The GPU runtime among the engine's runtimes: only NVIDIA's is recognised. */
+export function detectGpuRuntime(
+  info: { Runtimes?: Record<string, unknown> } | null | undefined,
+): DockerGpuReport {
+  const names = Object.keys(info?.Runtimes ?? {});
+  const runtime = names.find((name) => name.toLowerCase() === 'nvidia');
+  if (runtime) return { supported: true, runtime };
+  return { supported: false, runtime: null, reason: NO_GPU_RUNTIME_REASON };
+}
+
+interface PullEvent {
+  status?: unknown;
+  progress?: unknown;
+  error?: unknown;
+  errorDetail?: { message?: unknown } | unknown;
+}
+
+/** The single access point to the local engine; also hands its client to every other adapter. */
+export class DockerEngineAdapter implements DockerClientProvider {
+  private readonly logger: Logger;
+  private readonly resolveEndpoints: () => DockerEndpoint[];
+  private readonly pathExists: (candidate: string) => boolean;
+  private readonly cliProgram: string;
+  private client: Docker | null = null;
+
+  constructor(options: DockerEngineAdapterOptions = {}) {
+    this.logger = options.logger ?? createLogger('docker');
+    this.resolveEndpoints = options.resolveEndpoints ?? (() => resolveDockerEndpoints());
+    this.pathExists = options.pathExists ?? fs.existsSync;
+    this.cliProgram = options.cliProgram ?? 'docker';
+  }
+
+  async checkHealth(): Promise<DockerHealth> {
+    let candidates: DockerEndpoint[] = [];
+    try {
+      candidates = this.resolveEndpoints();
+    } catch (error) {
+      this.logger.debug(`Docker endpoint resolution failed: ${describeError(error)}`);
+    }
+    for (const endpoint of candidates) {
+      let version: string | null;
+      let probe: Docker;
+      try {
+        probe = createDockerClient(endpoint, { timeout: PROBE_TIMEOUT_MS });
+        await probe.ping();
+        const answer = await probe.version();
+        version = typeof answer.Version === 'string' ? answer.Version : null;
+      } catch (error) {
+        this.logger.debug(`Docker probe failed for ${endpoint.uri}: ${describeError(error)}`);
+        continue;
+      }
+      let gpu: DockerGpuReport;
+      try {
+        gpu = detectGpuRuntime(await probe.info());
+      } catch (error) {
+        this.logger.debug(`Docker GPU capability probe failed: ${describeError(error)}`);
+        gpu = { supported: false, runtime: null, reason: GPU_UNKNOWN_REASON };
+      }
+      try {
+        this.client = createDockerClient(endpoint);
+      } catch (error) {
+        this.logger.debug(`Docker probe failed for ${endpoint.uri}: ${describeError(error)}`);
+        continue;
+      }
+      return {
+        installed: true,
+        running: true,
+        version,
+        endpoint: endpoint.uri,
+        endpointLabel: endpoint.label,
+        gpu,
+      };
+    }
+
+    this.client = null;
+    const installed = (await this.isDockerCliInstalled()) || candidates.some((candidate) => candidate.exists);
+    return {
+      installed,
+      running: false,
+      version: null,
+      endpoint: null,
+      endpointLabel: null,
+      gpu: { supported: false, runtime: null, reason: UNREACHABLE_GPU_REASON },
+      reason: installed ? INSTALLED_NOT_RUNNING : NOT_DETECTED,
+    };
+  }
+
+  async createContainer(
+    spec: WorkspaceContainerSpec,
+    onProgress?: ProgressCallback,
+  ): Promise<{ containerId: string }> {
+    const docker = await this.requireDocker();
+    try {
+      await this.ensureImage(docker, spec.image, onProgress);
+    } catch (error) {
+      throw this.toAppError(error, 'IMAGE_PULL_FAILED', `Could not prepare image ${spec.image}`);
+    }
+    try {
+      onProgress?.('Creating the workspace container');
+      const container = await docker.createContainer(buildContainerCreateOptions(spec, this.pathExists));
+      this.logger.info(`Created container ${container.id} for workspace ${spec.workspaceId}`);
+      return { containerId: container.id };
+    } catch (error) {
+      throw this.toAppError(error, 'CONTAINER_CREATE_FAILED', 'Could not create the workspace container.');
+    }
+  }
+
+  async startContainer(containerId: string): Promise<void> {
+    const docker = await this.requireDocker();
+    try {
+      await containerHandle(docker, containerId).start();
+    } catch (error) {
+      if (engineStatus(error) === 304) return;
+      throw this.toAppError(error, 'CONTAINER_START_FAILED', 'Could not start the workspace container.');
+    }
+  }
+
+  async stopContainer(containerId: string): Promise<void> {
+    const docker = await this.requireDocker();
+    try {
+      await containerHandle(docker, containerId).stop({ t: STOP_GRACE_SECONDS });
+    } catch (error) {
+      const status = engineStatus(error);
+      if (status === 304 || status === 404) return;
+      throw this.toAppError(error, 'CONTAINER_STOP_FAILED', 'Could not stop the workspace container.');
+    }
+  }
+
+  async removeContainer(containerId: string): Promise<void> {
+    const docker = await this.requireDocker();
+    try {
+      await containerHandle(docker, containerId).remove({ force: true });
+    } catch (error) {
+      if (engineStatus(error) === 404) return;
+      throw this.toAppError(error, 'CONTAINER_REMOVE_FAILED', 'Could not remove the workspace container.');
+    }
+  }
+
+  async inspectContainer(containerId: string): Promise<ContainerState | null> {
+    const docker = await this.requireDocker();
+    try {
+      const info = await containerHandle(docker, containerId).inspect();
+      return { running: info.State.Running, status: info.State.Status, ports: extractWorkspacePorts(info) };
+    } catch (error) {
+      if (engineStatus(error) === 404) return null;
+      throw this.toAppError(error, 'DOCKER_UNAVAILABLE', 'Could not inspect the workspace container.');
+    }
+  }
+
+  async getContainerLogs(containerId: string, tail = DEFAULT_LOG_LINES): Promise<string> {
+    try {
+      const docker = await this.requireDocker();
+      const container = containerHandle(docker, containerId);
+      const info = await container.inspect();
+      const raw: unknown = await container.logs({
+        stdout: true,
+        stderr: true,
+        timestamps: true,
+        tail,
+        follow: false,
+      });
+      const bytes = Buffer.isBuffer(raw) ? raw : Buffer.from(String(raw ?? ''), 'utf8');
+      const text = (info.Config.Tty ? bytes : demultiplex(bytes)).toString('utf8');
+      return stripControlCharacters(text);
+    } catch {
+      return '';
+    }
+  }
+
+  async streamContainerLogs(
+    containerId: string,
+    onLine: (line: string) => void,
+    options: { tail?: number } = {},
+  ): Promise<() => void> {
+    let stream: Readable;
+    let tty = false;
+    try {
+      const docker = await this.requireDocker();
+      const container = containerHandle(docker, containerId);
+      try {
+        tty = (await container.inspect()).Config.Tty === true;
+      } catch {
+        tty = false;
+      }
+      stream = (await container.logs({
+        follow: true,
+        stdout: true,
+        stderr: true,
+        timestamps: false,
+        ...(typeof options.tail === 'number' ? { tail: options.tail } : {}),
+      })) as unknown as Readable;
+    } catch (error) {
+      this.logger.warn(`Failed to attach log stream to container ${containerId}: ${describeError(error)}`);
+      return () => undefined;
+    }
+
+    const splitter = new LogLineSplitter((line) => {
+      try {
+        onLine(line);
+      } catch (error) {
+        this.logger.debug(`Container ${containerId} log line handler failed: ${describeError(error)}`);
+      }
+    });
+    if (tty) {
+      const decode = utf8ChunkDecoder();
+      stream.on('data', (chunk: Buffer) => splitter.push(decode(chunk)));
+    } else {
+      // One decoder per output stream, so a character cut between frames of one stream stays whole.
+      const decoders = new Map<number, (chunk: Buffer) => string>();
+      const demuxer = new FrameDemuxer((kind, payload) => {
+        let decode = decoders.get(kind);
+        if (!decode) decoders.set(kind, (decode = utf8ChunkDecoder()));
+        splitter.push(decode(payload));
+      });
+      stream.on('data', (chunk: Buffer) => demuxer.push(chunk));
+    }
+    stream.on('error', (error: unknown) => {
+      this.logger.debug(`Container ${containerId} log stream error: ${describeError(error)}`);
+    });
+
+    return () => {
+      try {
+        stream.destroy();
+      } catch {
+        // Closing is best effort.
+      }
+    };
+  }
+
+  async getDockerClient(): Promise<Docker> {
+    return this.requireDocker();
+  }
+
+  async requireDocker(): Promise<Docker> {
+    const held = this.client;
+    if (held) return held;
+    const health = await this.checkHealth();
+    const client = this.client;
+    if (!health.running || !client) {
+      throw new AppError(
+        health.installed ? 'DOCKER_UNAVAILABLE' : 'DOCKER_NOT_INSTALLED',
+        health.reason ?? 'Docker Engine is not reachable',
+      );
+    }
+    return client;
+  }
+
+  async ensureImage(docker: Docker, image: string, onProgress?: ProgressCallback): Promise<void> {
+    try {
+      await docker.getImage(image).inspect();
+      onProgress?.(`Image ${image} is available locally`);
+      return;
+    } catch (error) {
+      if (engineStatus(error) !== 404) throw error;
+    }
+    onProgress?.(`Pulling ${image}. The first run can take a few minutes`);
+    const stream = (await docker.pull(image)) as Readable;
+    const failure = await followPullProgress(stream, onProgress);
+    if (failure !== null) throw new Error(failure);
+  }
+
+  isDockerCliInstalled(): Promise<boolean> {
+    return new Promise((resolve) => {
+      try {
+        execFile(this.cliProgram, ['--version'], { timeout: CLI_TIMEOUT_MS, shell: false }, (error) =>
+          resolve(error === null),
+        );
+      } catch {
+        resolve(false);
+      }
+    });
+  }
+
+  toAppError(error: unknown, code: AppErrorCode, fallback: string): AppError {
+    if (isAppError(error)) return error;
+    const message = `${fallback}: ${describeError(error)}`;
+    this.logger.error(message);
+    return new AppError(code, message);
+  }
+}
+
+/**
+ * Reads a pull's progress stream to its end. Resolves with the pull's error text (null when
+ * none of its events reported one); a broken stream rejects.
+ */
+function followPullProgress(stream: Readable, onProgress?: ProgressCallback): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    let pending = '';
+    let failure: string | null = null;
+    let settled = false;
+    const handleLine = (line: string): void => {
+      if (line.trim() === '') return;
+      let event: PullEvent;
+      try {
+        event = JSON.parse(line) as PullEvent;
+      } catch {
+        return;
+      }
+      if (typeof event.status === 'string' && event.status !== '') {
+        const progress =
+          typeof event.progress === 'string' && event.progress !== '' ? ` ${event.progress}` : '';
+        onProgress?.(`${event.status}${progress}`);
+      }
+      if (failure === null && (event.error || event.errorDetail)) {
+        const detail = event.errorDetail as { message?: unknown } | undefined;
+        if (typeof event.error === 'string' && event.error !== '') failure = event.error;
+        else if (typeof detail?.message === 'string' && detail.message !== '') failure = detail.message;
+        else failure = 'Image pull failed';
+      }
+    };
+    stream.on('data', (chunk: Buffer | string) => {
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      lines.forEach(handleLine);
+    });
+    stream.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+    const finish = (): void => {
+      if (settled) return;
+      settled = true;
+      handleLine(pending);
+      resolve(failure);
+    };
+    stream.on('end', finish);
+    stream.on('close', finish);
+  });
+}

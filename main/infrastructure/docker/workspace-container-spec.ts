@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import type Docker from 'dockerode';
+import type { WorkspaceMode } from '../../../shared/modes';
+import {
+  resolveHostname,
+  type WorkspaceAddons,
+  type WorkspacePorts,
+  type WorkspaceResources,
+} from '../../../shared/workspace';
+import { APP_LABEL, APP_LABEL_VALUE, LABELS } from './labels';
+
+/** What the engine adapter is asked to create for one workspace. */
+export interface WorkspaceContainerSpec {
+  workspaceId: string;
+  workspaceName: string;
+  hostname?: string;
+  mode: WorkspaceMode;
+  image: string;
+  resources: WorkspaceResources;
+  addons: WorkspaceAddons;
+  hardwareAcceleration: boolean;
+  gpuRuntime: string | null;
+}
+
+export const HALVEX_LABELS = {
+  app: APP_LABEL,
+  managed: LABELS.managed,
+  workspaceId: LABELS.workspaceId,
+  workspaceName: LABELS.workspaceName,
+  mode: LABELS.mode,
+} as const;
+
+export const SERVICE_PORTS = [
+  { feature: 'desktop', containerPort: '3389/tcp', key: 'rdp' },
+  { feature: 'editor', containerPort: '8080/tcp', key: 'editor' },
+  { feature: 'x11', containerPort: '14500/tcp', key: 'x11' },
+] as const satisfies ReadonlyArray<{ feature: string; containerPort: string; key: keyof WorkspacePorts }>;
+
+// Sleeps in the background and waits, so the TERM the init forwards on stop interrupts the wait
+// at once; a plain "sleep" in the foreground would hold the stop until the engine kills it.
+export const KEEPALIVE_COMMAND: readonly string[] = Object.freeze([
+  '/bin/sh',
+  '-c',
+  "trap 'exit 0' TERM INT; while :; do sleep 3600 & wait $!; done",
+]);
+
+const DRI_DEVICES = ['/dev/dri/card0', '/dev/dri/renderD128'];
+
+export function containerNameFor(workspaceId: string): string {
+  return `halvex-${workspaceId}`;
+}
+
+function sameDevice(devicePath: string): Docker.DeviceMapping {
+  return { PathOnHost: devicePath, PathInContainer: devicePath, CgroupPermissions: 'rwm' };
+}
+
+export function buildContainerCreateOptions(
+  spec: WorkspaceContainerSpec,
+  pathExists: (candidate: string) => boolean = fs.existsSync,
+): Docker.ContainerCreateOptions {
+  const exposedPorts: Record<string, object> = {};
+  const portBindings: Record<string, Array<{ HostIp: string; HostPort: string }>> = {};
+  for (const { containerPort } of SERVICE_PORTS) {
+    exposedPorts[containerPort] = {};
+    portBindings[containerPort] = [{ HostIp: '127.0.0.1', HostPort: '' }];
+  }
+
+  const gpuRuntime = spec.hardwareAcceleration && spec.gpuRuntime ? spec.gpuRuntime : null;
+  const devices = [sameDevice('/dev/net/tun')];
+  if (spec.hardwareAcceleration && !gpuRuntime) {
+    for (const device of DRI_DEVICES) if (pathExists(device)) devices.push(sameDevice(device));
+  }
+
+  const hostConfig: Docker.HostConfig = {
+    NanoCpus: Math.round(spec.resources.cpus * 1e9),
+    Memory: spec.resources.memoryMb * 1024 * 1024,
+    PidsLimit: 2048,
+    Init: true,
+    PortBindings: portBindings,
+    RestartPolicy: { Name: 'no' },
+    CapAdd: ['NET_ADMIN', 'NET_RAW'],
+    Devices: devices,
+  };
+  if (gpuRuntime) {
+    hostConfig.Runtime = gpuRuntime;
+    hostConfig.DeviceRequests = [{ Driver: gpuRuntime, Count: -1, Capabilities: [['gpu']] }];
+  }
+
+  return {
+    name: containerNameFor(spec.workspaceId),
+    Image: spec.image,
+    Cmd: [...KEEPALIVE_COMMAND],
+    WorkingDir: '/root',
+    Hostname: resolveHostname(spec.hostname, spec.workspaceName),
+    Labels: {
+      [HALVEX_LABELS.app]: APP_LABEL_VALUE,
+      [HALVEX_LABELS.managed]: 'true',
+      [HALVEX_LABELS.workspaceId]: spec.workspaceId,
+      [HALVEX_LABELS.workspaceName]: spec.workspaceName,
+      [HALVEX_LABELS.mode]: spec.mode,
+    },
+    ExposedPorts: exposedPorts,
+    HostConfig: hostConfig,
+  };
+}
+
+type PortInspection = Pick<Docker.ContainerInspectInfo, 'NetworkSettings'> | null | undefined;
+
+/** The host port the engine bound to one container port, or null. */
+export function readHostPort(inspection: PortInspection, containerPort: string): number | null {
+  const ports = inspection?.NetworkSettings?.Ports as
+    Record<string, Array<{ HostIp?: string; HostPort?: string }> | null | undefined> | undefined;
+  const hostPort = ports?.[containerPort]?.[0]?.HostPort;
+  if (typeof hostPort !== 'string' || !/^\d+$/.test(hostPort.trim())) return null;
+  const port = Number(hostPort);
+  return Number.isInteger(port) && port > 0 ? port : null;
+}
+
+export function extractWorkspacePorts(inspection: PortInspection): WorkspacePorts {
+  return {
+    rdp: readHostPort(inspection, '3389/tcp'),
+    editor: readHostPort(inspection, '8080/tcp'),
+    x11: readHostPort(inspection, '14500/tcp'),
+  };
+}
