@@ -1,3 +1,6 @@
+import { z } from 'zod';
+import { workspaceIdSchema } from './ids';
+
 export const NETWORK_MODES = ['direct', 'vpn', 'tor', 'offline'] as const;
 export type NetworkMode = (typeof NETWORK_MODES)[number];
 export const NETWORK_CONNECTION_STATES = ['connected', 'connecting', 'disconnected', 'error'] as const;
@@ -18,4 +21,27 @@ export interface NetworkStatus {
 export interface NetworkStatusChangedEvent {
   workspaceId: string;
   status: NetworkStatus;
+}
+
+export const connectVpnInputSchema = z.object({
+  workspaceId: workspaceIdSchema,
+  ovpnContent: z.string().min(1, 'OpenVPN configuration content is required'),
+  ovpnFileName: z.string().optional(),
+  credentials: z.object({ username: z.string().min(1), password: z.string().optional() }).optional(),
+  killswitch: z.boolean().default(true),
+});
+export type ConnectVpnInput = z.input<typeof connectVpnInputSchema>;
+
+export const enableTorInputSchema = z.object({
+  workspaceId: workspaceIdSchema,
+  killswitch: z.boolean().default(true),
+});
+export type EnableTorInput = z.input<typeof enableTorInputSchema>;
+
+/** The answer of the OpenVPN file picker; all three nulls when cancelled. */
+export interface OvpnFileSelection {
+  canceled: boolean;
+  fileName: string | null;
+  filePath: string | null;
+  content: string | null;
 }

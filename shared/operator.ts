@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 export interface OperatorProfile {
   userName: string | null;
   userEmail: string | null;
@@ -11,3 +13,10 @@ export const EMPTY_OPERATOR_PROFILE: Readonly<OperatorProfile> = Object.freeze({
   userName: null,
   userEmail: null,
 });
+
+/** The request that stores the profile; the service trims both texts. */
+export const setOperatorProfileInputSchema = z.object({
+  name: z.string().min(1),
+  email: z.string().optional(),
+});
+export type SetOperatorProfileInput = z.input<typeof setOperatorProfileInputSchema>;

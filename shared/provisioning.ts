@@ -1,4 +1,6 @@
-import type { ProvisioningFeature, ProvisioningState } from './workspace';
+import { z } from 'zod';
+import { workspaceIdSchema } from './ids';
+import { PROVISIONING_FEATURES, type ProvisioningFeature, type ProvisioningState } from './workspace';
 
 export type { ProvisioningFeature, ProvisioningState };
 
@@ -18,3 +20,15 @@ export interface ProvisionStateEvent {
   state: ProvisioningState;
   error: string | null;
 }
+
+export const provisionFeatureInputSchema = z.object({
+  workspaceId: workspaceIdSchema,
+  feature: z.enum(PROVISIONING_FEATURES),
+});
+export type ProvisionFeatureInput = z.input<typeof provisionFeatureInputSchema>;
+
+export const toggleFeatureInputSchema = z.object({
+  workspaceId: workspaceIdSchema,
+  enabled: z.boolean(),
+});
+export type ToggleFeatureInput = z.input<typeof toggleFeatureInputSchema>;

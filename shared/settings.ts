@@ -13,3 +13,9 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({ conta
 export interface SettingsChangedEvent {
   settings: AppSettings;
 }
+
+/** A settings change as the page sends it: every field optional. */
+export const appSettingsUpdateSchema = z.object({
+  containerCloseAction: containerCloseActionSchema.optional(),
+});
+export type AppSettingsUpdate = z.input<typeof appSettingsUpdateSchema>;

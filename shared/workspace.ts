@@ -206,3 +206,16 @@ export interface CreateDecision {
 export interface WorkspaceChangedEvent {
   workspaceId: string;
 }
+
+export const renameWorkspaceInputSchema = z.object({
+  id: z.uuid(),
+  // Any length here: the rename itself trims the name and enforces its limits.
+  name: z.string(),
+});
+export type RenameWorkspaceInput = z.input<typeof renameWorkspaceInputSchema>;
+
+// The decision's workspace id is only matched against waiting creations, never looked up.
+export const createDecisionSchema = z.object({
+  workspaceId: z.string(),
+  decision: z.enum(CREATE_DECISIONS),
+});
