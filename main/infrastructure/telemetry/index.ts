@@ -1,0 +1,2 @@
+export { TelemetryService } from './telemetry-service';
+export { TELEMETRY_FILE_NAME } from './consent-file';
