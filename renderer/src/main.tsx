@@ -1,0 +1,14 @@
+import { createRoot } from 'react-dom/client';
+import { App } from './App';
+import { initI18n } from './lib/i18n';
+import { applyTheme, getStoredTheme } from './lib/theme';
+import { subscribeToNetworkStatus } from './stores/useNetworkStore';
+import './styles.css';
+
+// Order matters: pushed events first, then the dictionary and the stored look, all before the first frame.
+subscribeToNetworkStatus();
+initI18n();
+applyTheme(getStoredTheme());
+
+const rootElement = document.getElementById('root');
+if (rootElement) createRoot(rootElement).render(<App />);
