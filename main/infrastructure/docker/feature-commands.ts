@@ -1,0 +1,103 @@
+import type { ProvisioningFeature } from '../../../shared/provisioning';
+
+// One-shot shell commands run inside a workspace container. Values from outside (a user name,
+// a port) always arrive as positional arguments, never inside the command text.
+
+/** Name bash gives $0 in these commands; the values follow as $1, $2, ... */
+export const COMMAND_NAME = 'halvex';
+
+const ACCOUNT_FROM_STATE = `
+account=""
+if [ -r /etc/halvex/username ]; then account="$(head -n 1 /etc/halvex/username 2>/dev/null || true)"; fi
+[ -n "$account" ] || account=halvex
+`;
+
+const PORT_OPEN = `port_open() { (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }`;
+
+/** Checks run with "/bin/bash -c"; a failing step prints why and exits 1. $1 is the desktop's user name. */
+export const VERIFY_COMMANDS: Readonly<Record<ProvisioningFeature, string>> = Object.freeze({
+  desktop: `
+${PORT_OPEN}
+command -v xrdp >/dev/null 2>&1 || { echo "xrdp executable is missing"; exit 1; }
+account="\${1:-}"
+if [ -z "$account" ] && [ -f /etc/halvex/username ]; then account="$(head -n 1 /etc/halvex/username 2>/dev/null || true)"; fi
+[ -n "$account" ] || account=halvex
+id -u -- "$account" >/dev/null 2>&1 || { echo "User $account is missing"; exit 1; }
+[ -n "$(tr -d '[:space:]' < /etc/halvex/rdp-password 2>/dev/null)" ] || { echo "RDP password file is missing"; exit 1; }
+[ -f /etc/xrdp/xrdp.ini ] || { echo "XRDP configuration is missing"; exit 1; }
+for attempt in 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15; do
+  if port_open 3389; then exit 0; fi
+  sleep 0.5
+done
+echo "XRDP is not listening on 127.0.0.1:3389"
+exit 1
+`,
+  x11: `
+command -v xpra >/dev/null 2>&1 || { echo "xpra is missing"; exit 1; }
+(exec 3<>/dev/tcp/127.0.0.1/14500) || { echo "Xpra is not listening on 127.0.0.1:14500"; exit 1; }
+`,
+  editor: `command -v openvscode-server >/dev/null`,
+});
+
+/** Run with "/bin/bash -lc"; every step is tolerated and each ends with status 0. */
+export const STOP_COMMANDS: Readonly<Record<ProvisioningFeature, string>> = Object.freeze({
+  desktop: `
+service xrdp stop >/dev/null 2>&1 </dev/null || systemctl stop xrdp >/dev/null 2>&1 </dev/null || true
+pkill -9 -x xrdp >/dev/null 2>&1 || true
+pkill -9 -x xrdp-sesman >/dev/null 2>&1 || true
+# Anchored, so the shell running this text (whose arguments name the programs) is spared.
+pkill -9 -f '^/usr/sbin/xrdp(-sesman)?( |$)' >/dev/null 2>&1 || true
+rm -f /var/run/xrdp.pid /var/run/xrdp-sesman.pid /run/xrdp/*.pid /var/run/xrdp/*.pid 2>/dev/null || true
+exit 0
+`,
+  x11: `
+${ACCOUNT_FROM_STATE}
+su -l "$account" -c 'xpra stop :100' >/dev/null 2>&1 </dev/null || xpra stop :100 >/dev/null 2>&1 </dev/null || true
+exit 0
+`,
+  editor: `
+${ACCOUNT_FROM_STATE}
+uid="$(id -u -- "$account" 2>/dev/null)" || exit 0
+pid_file="/run/user/$uid/halvex-openvscode.pid"
+if [ -f "$pid_file" ]; then
+  pid="$(head -n 1 "$pid_file" 2>/dev/null || true)"
+  case "$pid" in
+    '' | *[!0-9]*) ;;
+    *) kill "$pid" 2>/dev/null || true ;;
+  esac
+  rm -f "$pid_file" || true
+fi
+exit 0
+`,
+});
+
+/** Run with "/bin/bash -c"; always ends with status 0, whether or not the server came up. */
+export const START_DESKTOP_COMMAND = `
+${PORT_OPEN}
+mkdir -p /run/dbus /run/xrdp /run/user
+# The server's streams are detached, so it cannot hold this command's output open.
+service xrdp start >/dev/null 2>&1 </dev/null || /etc/init.d/xrdp start >/dev/null 2>&1 </dev/null || true
+for attempt in 1 2 3 4 5 6 7 8 9 10; do
+  if port_open 3389; then exit 0; fi
+  sleep 0.5
+done
+exit 0
+`;
+
+/** Run with "/bin/bash -lc"; $1 is the port. Fails (non-zero) when the account is missing. */
+export const START_EDITOR_COMMAND = `
+set -e
+${ACCOUNT_FROM_STATE}
+uid="$(id -u -- "$account")"
+pid_file="/run/user/$uid/halvex-openvscode.pid"
+mkdir -p /workspace /var/log "/run/user/$uid"
+chown -R "$account:$account" /workspace /var/log "/run/user/$uid"
+if [ -f "$pid_file" ]; then
+  pid="$(head -n 1 "$pid_file" 2>/dev/null || true)"
+  case "$pid" in
+    '' | *[!0-9]*) ;;
+    *) if kill -0 "$pid" 2>/dev/null; then exit 0; fi ;;
+  esac
+fi
+su -l "$account" -c 'nohup openvscode-server --host 0.0.0.0 --port "$1" --without-connection-token --default-folder /workspace >/var/log/halvex-openvscode.log 2>&1 </dev/null & echo "$!" > "$2"' ${COMMAND_NAME} "$1" "$pid_file"
+`;
