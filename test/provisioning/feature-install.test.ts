@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DockerProvisioningAdapter,
+  type ProvisionRequest,
+  type ProvisioningScriptSource,
+} from '../../main/infrastructure/docker/docker-provisioning-adapter';
+import { AppError } from '../../main/kernel/errors';
+import type { ProvisionProgress, ProvisioningFeature } from '../../shared/provisioning';
+import { directClientProvider, removeTracked, startTestContainer } from '../helpers/engine';
+import { mainLogMessages } from '../helpers/main-log';
+import { createLogger } from '../../main/kernel/logger';
+
+// Feature installs run fixture scripts (the real install scripts are long package runs).
+let containerId: string;
+const fixtures: Partial<Record<ProvisioningFeature, string>> = {};
+const fixtureSource: ProvisioningScriptSource = {
+  featureScript: async (feature) => {
+    const script = fixtures[feature];
+    if (script === undefined) throw new Error(`no fixture for ${feature}`);
+    return script;
+  },
+  userSetupScript: async () => '',
+  packageScript: async () => '',
+};
+const adapter = new DockerProvisioningAdapter(
+  directClientProvider,
+  createLogger('provisioning'),
+  fixtureSource,
+);
+
+beforeAll(async () => {
+  containerId = (await startTestContainer()).id;
+});
+afterAll(removeTracked);
+
+async function install(
+  feature: ProvisioningFeature,
+  extra: Partial<ProvisionRequest> = {},
+): Promise<{ reports: ProvisionProgress[]; error?: unknown }> {
+  const reports: ProvisionProgress[] = [];
+  try {
+    await adapter.provision({ containerId, feature, onProgress: (p) => reports.push(p), ...extra });
+    return { reports };
+  } catch (error) {
+    return { reports, error };
+  }
+}
+
+const brief = (reports: ProvisionProgress[]): string[] =>
+  reports.map(
+    (r) => `${r.stage}@${r.percent}|${r.message}${r.output === r.message ? '' : `|out=${r.output}`}`,
+  );
+
+describe('feature install reports', () => {
+  it('turns marker lines, plain output and the last unterminated line into reports in order', async () => {
+    fixtures.desktop = [
+      'echo "plain before any stage"',
+      'echo "[HALVEX_STAGE]configuring"',
+      'echo "[HALVEX_OUTPUT]Setting things up"',
+      'echo "[HALVEX_STAGE] verifying"',
+      'echo "[HALVEX_STAGE]failed"',
+      'echo "[HALVEX_STAGE]bogus [HALVEX_OUTPUT]  shown instead  "',
+      'echo "[HALVEX_OUTPUT]"',
+      'echo "     "',
+      "printf '\\r\\n'",
+      'echo "  [HALVEX_LOG] Installing: curl  "',
+      'echo "[HALVEX_ERROR] something broke" >&2',
+      // A character cut across two writes, and half-lines of both streams interleaved.
+      "printf '\\xc3'; sleep 0.3; printf '\\xa9t\\xc3\\xa9\\r\\n'",
+      "printf 'half of out'; sleep 0.3; printf 'whole err\\n' >&2; sleep 0.3; printf ' and the rest\\n'",
+      'echo "[HALVEX_STAGE]completed"',
+      "printf 'unterminated last'",
+    ].join('\n');
+    const { reports, error } = await install('desktop');
+    expect(error).toBeUndefined();
+    expect(brief(reports)).toEqual([
+      'queued@0|plain before any stage',
+      'configuring@75|Stage: configuring',
+      'configuring@75|Setting things up',
+      'verifying@96|Stage: verifying',
+      'verifying@96|[HALVEX_STAGE]failed',
+      'verifying@96|shown instead',
+      'verifying@96|',
+      'verifying@96|[HALVEX_LOG] Installing: curl',
+      'verifying@96|[HALVEX_ERROR] something broke',
+      'verifying@96|été',
+      'verifying@96|whole err',
+      'verifying@96|half of out and the rest',
+      'completed@100|Stage: completed',
+      'completed@100|unterminated last',
+      'completed@100|desktop provisioning complete.',
+    ]);
+    expect(reports.every((r) => r.feature === 'desktop')).toBe(true);
+  });
+
+  it.each([
+    { request: {}, expected: 'root /root|noninteractive||xfce|general|1|1' },
+    {
+      request: {
+        username: 'ada',
+        desktopEnvironment: 'kde',
+        workspaceMode: 'security',
+        sharedClipboard: false,
+        audioPassthrough: false,
+      } as const,
+      expected: 'root /root|noninteractive|ada|kde|security|0|0',
+    },
+  ])('hands the script its environment: $expected', async ({ request, expected }) => {
+    fixtures.x11 =
+      'echo "[HALVEX_OUTPUT]$(id -un) $PWD|$DEBIAN_FRONTEND|$HALVEX_USERNAME|$HALVEX_DESKTOP_ENV|' +
+      '$HALVEX_WORKSPACE_MODE|$HALVEX_SHARED_CLIPBOARD|$HALVEX_AUDIO_PASSTHROUGH"';
+    const { reports, error } = await install('x11', request);
+    expect(error).toBeUndefined();
+    expect(reports[0]?.message).toBe(expected);
+  });
+});
+
+describe('feature install failures and the lock', () => {
+  it('fails a non-zero exit with the exit code, logs it, sends no report for it and frees the lock', async () => {
+    fixtures.desktop =
+      'echo "[HALVEX_STAGE]installing-packages"\necho "[HALVEX_ERROR] no package" >&2\nexit 2';
+    const { reports, error } = await install('desktop');
+    expect(error).toBeInstanceOf(AppError);
+    expect(error).toMatchObject({
+      code: 'PROVISIONING_FAILED',
+      message: 'desktop provisioning exited with code 2',
+    });
+    expect(brief(reports)).toEqual([
+      'installing-packages@55|Stage: installing-packages',
+      'installing-packages@55|[HALVEX_ERROR] no package',
+    ]);
+    expect(mainLogMessages('provisioning')).toContain(
+      'error: Provisioning failed: desktop provisioning exited with code 2',
+    );
+
+    fixtures.desktop = 'echo ok';
+    expect((await install('desktop')).error).toBeUndefined();
+  });
+
+  it('frees the lock when the script cannot be read', async () => {
+    delete fixtures.editor;
+    expect(((await install('editor')).error as Error).message).toBe('no fixture for editor');
+    fixtures.editor = 'true';
+    expect((await install('editor')).error).toBeUndefined();
+  });
+
+  it('refuses a second run of the same container and feature at once; others run side by side', async () => {
+    fixtures.desktop = 'sleep 2; echo "[HALVEX_OUTPUT]first done"';
+    fixtures.x11 = 'echo "[HALVEX_OUTPUT]x11 done"';
+    const first = install('desktop');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const startedAt = Date.now();
+    const second = await install('desktop');
+    expect(Date.now() - startedAt).toBeLessThan(500);
+    expect(second.error).toBeInstanceOf(AppError);
+    expect(second.error).toMatchObject({
+      code: 'PROVISIONING_IN_PROGRESS',
+      message: 'Provisioning is already running.',
+    });
+
+    const other = await install('x11');
+    expect(other.error).toBeUndefined();
+
+    const firstResult = await first;
+    expect(firstResult.error).toBeUndefined();
+    expect(firstResult.reports.map((r) => r.message)).toEqual([
+      'first done',
+      'desktop provisioning complete.',
+    ]);
+    expect((await install('desktop')).error).toBeUndefined();
+  });
+});
