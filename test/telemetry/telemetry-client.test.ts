@@ -159,7 +159,7 @@ describe('HalvexTelemetryClient (stand-in telemetry server)', () => {
     });
     await client.sendError({
       errorType: 'Error',
-      message: "ENOENT: no such file, open '/home/alice/notes/plan.txt'",
+      message: "ENOENT: no such file, open '/home/alice/notes/plan.txt' (password=hunter2)",
       stack:
         'Error: x\n    at f (/home/alice/app/main.js:1:1)\n    at g (https://h/cb?code=1&access_token=abc)',
       workspaceId: 'w-1',
@@ -198,7 +198,7 @@ describe('HalvexTelemetryClient (stand-in telemetry server)', () => {
       'workspaceId',
       'timestamp',
     ]);
-    expect(error.message).toBe("ENOENT: no such file, open '~/notes/plan.txt'");
+    expect(error.message).toBe("ENOENT: no such file, open '~/notes/plan.txt' (password=REDACTED");
     expect(error.stack).toBe(
       'Error: x\n    at f (~/app/main.js:1:1)\n    at g (https://h/cb?code=1&access_token=REDACTED',
     );

@@ -165,6 +165,8 @@ describe('TelemetryService changes of consent (stand-in telemetry server)', () =
   it('on opt-in stores the consent, announces it, sends the opt-in event and the hardware batch', async () => {
     const { service, changes } = build({ flushIntervalMs: 300 });
     await service.initialize();
+    // Tracked while off: dropped, never sent after the opt-in.
+    service.trackMetric({ name: 'tracked.while.off', type: 'counter', value: 1 });
     const before = service.getSettings();
     const started = Date.now();
     const after = await service.setSettings({ enabled: true, hasPrompted: true });
