@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import type { Logger } from '../../main/kernel/logger';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppError } from '../../main/kernel/errors';
 import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-engine-adapter';
 import type { WorkspaceContainerSpec } from '../../main/infrastructure/docker/workspace-container-spec';
 import { docker, removeTracked, startTestContainer, TEST_IMAGE, trackContainer } from '../helpers/engine';
+import { json, startStandInEngine } from '../helpers/stand-in-engine';
 
 afterAll(removeTracked);
 
@@ -165,5 +167,190 @@ describe('workspace container on the real engine', () => {
     const info = await container.inspect();
     expect((await adapter.inspectContainer(info.Name))?.running).toBe(true);
     expect((await adapter.inspectContainer(info.Id.slice(0, 12)))?.running).toBe(true);
+  });
+});
+
+// Prints a few lines (control characters, trailing blanks, both streams), then keeps running.
+const CHATTY = [
+  'bash',
+  '-c',
+  "printf 'out one  \\n'; printf 'err\\001\\033 two\\r\\n' >&2; printf '\\002 \\n'; printf 'caf\\303\\251\\n'; " +
+    "trap 'exit 0' TERM; i=0; while :; do i=$((i+1)); echo tick $i; sleep 0.2 & wait $!; done",
+];
+
+function recordingLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const record = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
+  return {
+    lines,
+    debug: record('debug'),
+    info: record('info'),
+    warn: record('warn'),
+    error: record('error'),
+  };
+}
+
+async function collectLines(
+  adapter: DockerEngineAdapter,
+  id: string,
+  until: (lines: string[]) => boolean,
+  options?: { tail?: number },
+): Promise<{ lines: string[]; stop: () => void }> {
+  const lines: string[] = [];
+  const stop = await adapter.streamContainerLogs(id, (line) => lines.push(line), options);
+  for (let i = 0; i < 100 && !until(lines); i++) await new Promise((r) => setTimeout(r, 50));
+  return { lines, stop };
+}
+
+describe('container logs on the real engine', () => {
+  const adapter = new DockerEngineAdapter();
+
+  it.each([
+    ['without a terminal', false],
+    ['with a terminal', true],
+  ])('one-shot logs %s are demultiplexed, time-stamped and cleaned', async (_case, tty) => {
+    const container = await startTestContainer({ Cmd: CHATTY, Tty: tty });
+    (await collectLines(adapter, container.id, (lines) => lines.some((l) => l.startsWith('tick 2')))).stop();
+    const text = await adapter.getContainerLogs(container.id);
+    expect(text).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z out one {2}\r?$/m);
+    expect(text).toContain(' err two');
+    expect(text).toContain('café');
+    // eslint-disable-next-line no-control-regex
+    expect(text).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/);
+    // The engine counts the limit in log entries; with a terminal an entry may hold several lines.
+    (await collectLines(adapter, container.id, (lines) => lines.some((l) => l.startsWith('tick 6')))).stop();
+    const limited = (await adapter.getContainerLogs(container.id, 2)).trim().split('\n');
+    expect(limited.length).toBeLessThan(text.trim().split('\n').length);
+    expect(limited.at(-1)).toMatch(/Z tick \d+\r?$/);
+    if (!tty) expect(limited).toHaveLength(2);
+  });
+
+  it.each([
+    ['without a terminal', false],
+    ['with a terminal', true],
+  ])('followed logs %s arrive as clean lines until stopped', async (_case, tty) => {
+    const container = await startTestContainer({ Cmd: CHATTY, Tty: tty });
+    const { lines, stop } = await collectLines(adapter, container.id, (l) => l.includes('tick 3'));
+    stop();
+    // Standard output and standard error are separate pipes, so only each one's own order is fixed.
+    expect(lines.filter((l) => l !== 'err two').slice(0, 4)).toEqual(['out one', 'café', 'tick 1', 'tick 2']);
+    expect(lines).toContain('err two');
+    const seen = lines.length;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(lines.length).toBe(seen);
+    stop(); // a second stop is harmless
+  });
+
+  it('follows from the last lines asked for', async () => {
+    const container = await startTestContainer({ Cmd: CHATTY });
+    (await collectLines(adapter, container.id, (l) => l.includes('tick 3'))).stop();
+    const { lines, stop } = await collectLines(adapter, container.id, (l) => l.length >= 2, { tail: 1 });
+    stop();
+    expect(lines[0]).toMatch(/^tick \d+$/);
+    expect(lines).not.toContain('out one');
+  });
+
+  it('gives the empty text and a stop that does nothing, with one warning, for a missing container', async () => {
+    const logger = recordingLogger();
+    const quiet = new DockerEngineAdapter({ logger });
+    const missing = `halvex-${randomUUID()}`;
+    expect(await quiet.getContainerLogs(missing)).toBe('');
+    const stop = await quiet.streamContainerLogs(missing, () => {
+      throw new Error('no line expected');
+    });
+    expect(() => stop()).not.toThrow();
+    const warnings = logger.lines.filter((l) => l.startsWith('warn '));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(
+      new RegExp(`^warn Failed to attach log stream to container ${missing}: .*no such container`, 'i'),
+    );
+    expect(logger.lines.filter((l) => !l.startsWith('warn '))).toEqual([]);
+  });
+});
+
+describe('image presence', () => {
+  it('reports a local image as available without pulling it', async () => {
+    const adapter = new DockerEngineAdapter();
+    const progress: string[] = [];
+    await adapter.ensureImage(await adapter.getDockerClient(), TEST_IMAGE, (m) => progress.push(m));
+    expect(progress).toEqual([`Image ${TEST_IMAGE} is available locally`]);
+  });
+
+  it('fails to create a workspace on an image that cannot be pulled', async () => {
+    const adapter = new DockerEngineAdapter();
+    const image = `localhost:1/halvex-unpullable-${randomUUID().slice(0, 8)}:1`;
+    const progress: string[] = [];
+    const error = await rejection(adapter.createContainer(workspaceSpec({ image }), (m) => progress.push(m)));
+    expect(error.code).toBe('IMAGE_PULL_FAILED');
+    expect(error.message).toMatch(
+      new RegExp(`^Could not prepare image ${image.replace(/[.:]/g, '\\$&')}: .+`),
+    );
+    expect(progress[0]).toBe(`Pulling ${image}. The first run can take a few minutes`);
+  });
+
+  it.each([
+    [
+      'an error text',
+      { error: 'manifest unknown', errorDetail: { message: 'detail text' } },
+      'manifest unknown',
+    ],
+    ['only an error detail', { errorDetail: { message: 'detail text' } }, 'detail text'],
+    ['an empty error detail', { errorDetail: {} }, 'Image pull failed'],
+  ])(
+    'fails a pull whose stream ended normally with %s (stand-in engine)',
+    async (_case, errorEvent, expected) => {
+      const engine = await startStandInEngine((request, response, url) => {
+        if (request.method !== 'POST' || !url.pathname.endsWith('/images/create')) return false;
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write(JSON.stringify({ status: 'Pulling from library/tool', id: 'latest' }) + '\n');
+        response.write(JSON.stringify({ status: 'Downloading', progress: '[=>   ] 1MB/9MB' }) + '\r\n');
+        response.write(JSON.stringify({ progressDetail: {} }) + '\n');
+        response.end(JSON.stringify(errorEvent) + '\n');
+        return true;
+      });
+      try {
+        const adapter = new DockerEngineAdapter({
+          resolveEndpoints: () => [
+            { uri: engine.socketPath, label: 'stand-in', kind: 'socket', exists: true },
+          ],
+        });
+        const progress: string[] = [];
+        await expect(
+          adapter.ensureImage(await adapter.getDockerClient(), 'tool', (m) => progress.push(m)),
+        ).rejects.toThrow(new Error(expected));
+        expect(progress).toEqual([
+          'Pulling tool. The first run can take a few minutes',
+          'Pulling from library/tool',
+          'Downloading [=>   ] 1MB/9MB',
+        ]);
+        expect(engine.requests).toContain('POST /images/create?fromImage=tool&tag=latest');
+        const failed = await rejection(adapter.createContainer(workspaceSpec({ image: 'tool' })));
+        expect(failed).toMatchObject({
+          code: 'IMAGE_PULL_FAILED',
+          message: `Could not prepare image tool: ${expected}`,
+        });
+      } finally {
+        await engine.close();
+      }
+    },
+  );
+
+  it('passes an image inspection failure other than 404 on unchanged (stand-in engine)', async () => {
+    const engine = await startStandInEngine((_req, res, url) =>
+      url.pathname.includes('/images/') && url.pathname.endsWith('/json')
+        ? json(res, 500, { message: 'disk on fire' })
+        : false,
+    );
+    try {
+      const adapter = new DockerEngineAdapter({
+        resolveEndpoints: () => [{ uri: engine.socketPath, label: 'stand-in', kind: 'socket', exists: true }],
+      });
+      await expect(adapter.ensureImage(await adapter.getDockerClient(), 'tool')).rejects.toMatchObject({
+        statusCode: 500,
+      });
+      expect(engine.requests.some((r) => r.includes('/images/create'))).toBe(false);
+    } finally {
+      await engine.close();
+    }
   });
 });

@@ -38,8 +38,6 @@ export interface DockerEngineAdapterOptions {
   resolveEndpoints?: () => DockerEndpoint[];
   /** Host file test for the graphics devices of a new container. */
   pathExists?: (candidate: string) => boolean;
-  /** The engine's command-line program, checked only with "--version". */
-  cliProgram?: string;
 }
 
 const PROBE_TIMEOUT_MS = 5000;
@@ -83,14 +81,12 @@ export class DockerEngineAdapter implements DockerClientProvider {
   private readonly logger: Logger;
   private readonly resolveEndpoints: () => DockerEndpoint[];
   private readonly pathExists: (candidate: string) => boolean;
-  private readonly cliProgram: string;
   private client: Docker | null = null;
 
   constructor(options: DockerEngineAdapterOptions = {}) {
     this.logger = options.logger ?? createLogger('docker');
     this.resolveEndpoints = options.resolveEndpoints ?? (() => resolveDockerEndpoints());
     this.pathExists = options.pathExists ?? fs.existsSync;
-    this.cliProgram = options.cliProgram ?? 'docker';
   }
 
   async checkHealth(): Promise<DockerHealth> {
@@ -325,7 +321,7 @@ export class DockerEngineAdapter implements DockerClientProvider {
   isDockerCliInstalled(): Promise<boolean> {
     return new Promise((resolve) => {
       try {
-        execFile(this.cliProgram, ['--version'], { timeout: CLI_TIMEOUT_MS, shell: false }, (error) =>
+        execFile('docker', ['--version'], { timeout: CLI_TIMEOUT_MS, shell: false }, (error) =>
           resolve(error === null),
         );
       } catch {
