@@ -317,9 +317,11 @@ describe('JsonWorkspaceRepository: damaged and older files', () => {
 describe('JsonWorkspaceRepository: a writer killed mid-burst', () => {
   it('always leaves a valid file equal to one complete write', async () => {
     const writer = path.resolve('test/fixtures/store-writer.ts');
-    let lastStep = -1;
+    // A slot's step never goes back; slot c may be deleted and saved again later.
+    const lastStepOf = new Map<string, number>();
+    let nextStep = 0;
     for (let round = 0; round < 30; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', writer, storePath, String(lastStep + 1)], {
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, storePath, String(nextStep)], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       await new Promise<void>((resolve, reject) => {
@@ -336,16 +338,15 @@ describe('JsonWorkspaceRepository: a writer killed mid-burst', () => {
       const text = readStoreFile();
       const store = workspaceStoreSchema.parse(JSON.parse(text));
       expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
-      let highest = -1;
       for (const record of store.workspaces) {
         const claim = writerStepOf(record);
         expect(claim).not.toBeNull();
         expect(record).toEqual(writerRecord(claim!.slot, claim!.step));
-        highest = Math.max(highest, claim!.step);
+        expect(claim!.step).toBeGreaterThanOrEqual(lastStepOf.get(claim!.slot) ?? -1);
+        lastStepOf.set(claim!.slot, claim!.step);
+        nextStep = Math.max(nextStep, claim!.step + 1);
       }
-      expect(highest).toBeGreaterThanOrEqual(lastStep);
-      lastStep = highest;
     }
-    expect(lastStep).toBeGreaterThan(30);
+    expect(nextStep).toBeGreaterThan(30);
   });
 });
