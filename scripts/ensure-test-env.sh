@@ -5,6 +5,9 @@
 set -euo pipefail
 
 CACHE_DIR="${HALVEX_CACHE_DIR:-/var/cache/halvex}"
+# The tests talk to the engine on the default socket; a DOCKER_HOST of the caller's must not
+# send this script's checks, start-up and import elsewhere.
+export DOCKER_HOST=unix:///var/run/docker.sock
 BASE_IMAGE="debian:bookworm"
 log() { printf '[test-env] %s\n' "$*" >&2; }
 
@@ -52,10 +55,12 @@ if ! docker image inspect "$BASE_IMAGE" >/dev/null 2>&1; then
     log "building $BASE_IMAGE with debootstrap (cached in $tarball)"
     as_root mkdir -p "$CACHE_DIR"
     root=$(mktemp -d)
+    trap 'as_root rm -rf "$root" "$tarball.tmp" || true' EXIT
     as_root debootstrap --variant=minbase bookworm "$root" http://deb.debian.org/debian >/dev/null
     as_root tar -C "$root" -cf "$tarball.tmp" .
     as_root mv "$tarball.tmp" "$tarball"
     as_root rm -rf "$root"
+    trap - EXIT
   fi
   docker import "$tarball" "$BASE_IMAGE" >/dev/null
   log "imported $BASE_IMAGE"
