@@ -324,6 +324,13 @@ describe('image presence', () => {
           'Downloading [=>   ] 1MB/9MB',
         ]);
         expect(engine.requests).toContain('POST /images/create?fromImage=tool&tag=latest');
+        // A listener that throws mid-stream fails the pull instead of escaping as an uncaught error.
+        const throwing = (message: string) => {
+          if (message.startsWith('Downloading')) throw new Error('listener broke');
+        };
+        await expect(adapter.ensureImage(await adapter.getDockerClient(), 'tool', throwing)).rejects.toThrow(
+          'listener broke',
+        );
         const failed = await rejection(adapter.createContainer(workspaceSpec({ image: 'tool' })));
         expect(failed).toMatchObject({
           code: 'IMAGE_PULL_FAILED',

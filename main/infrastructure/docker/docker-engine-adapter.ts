@@ -367,11 +367,20 @@ function followPullProgress(stream: Readable, onProgress?: ProgressCallback): Pr
         else failure = 'Image pull failed';
       }
     };
+    const decode = utf8ChunkDecoder();
     stream.on('data', (chunk: Buffer | string) => {
-      pending += chunk.toString();
+      if (settled) return;
+      pending += typeof chunk === 'string' ? chunk : decode(chunk);
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      lines.forEach(handleLine);
+      try {
+        lines.forEach(handleLine);
+      } catch (error) {
+        // A failing progress callback ends the pull here instead of escaping the stream handler.
+        settled = true;
+        stream.destroy();
+        reject(error);
+      }
     });
     stream.on('error', (error) => {
       if (settled) return;
@@ -381,8 +390,12 @@ function followPullProgress(stream: Readable, onProgress?: ProgressCallback): Pr
     const finish = (): void => {
       if (settled) return;
       settled = true;
-      handleLine(pending);
-      resolve(failure);
+      try {
+        handleLine(pending);
+        resolve(failure);
+      } catch (error) {
+        reject(error);
+      }
     };
     stream.on('end', finish);
     stream.on('close', finish);
