@@ -319,7 +319,8 @@ describe('JsonWorkspaceRepository: a writer killed mid-burst', () => {
     const writer = path.resolve('test/fixtures/store-writer.ts');
     // A slot's step never goes back; slot c may be deleted and saved again later.
     const lastStepOf = new Map<string, number>();
-    let nextStep = 0;
+    writeStoreFile(serializeWorkspaceStore([writerRecord('a', 0)]));
+    let nextStep = 1;
     for (let round = 0; round < 30; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', writer, storePath, String(nextStep)], {
         stdio: ['ignore', 'pipe', 'inherit'],
