@@ -27,7 +27,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [noMain, noRenderer, noBridge] }] },
   },
   { files: ['main/**'], rules: { 'no-restricted-imports': ['error', { patterns: [noRenderer] }] } },
-  { files: ['bridge/**'], rules: { 'no-restricted-imports': ['error', { patterns: [noMain, noRenderer] }] } },
+  {
+    files: ['bridge/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { 'no-restricted-imports': ['error', { patterns: [noMain, noRenderer] }] },
+  },
   {
     files: ['renderer/**'],
     languageOptions: { globals: { ...globals.browser } },

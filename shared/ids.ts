@@ -10,12 +10,12 @@ export const workspaceIdSchema = uuidSchema;
 export const terminalIdSchema = uuidSchema;
 export const connectionIdSchema = uuidSchema;
 
-// The engine's own forms: a hexadecimal id (or a prefix of one) or a container name.
-// Anything else ("../..", blanks, slashes) would be spliced into an engine request path.
-const CONTAINER_REFERENCE = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
+// The engine's own forms: a hexadecimal id (or a prefix of one) or a container name, with
+// its optional leading slash. Anything else ("../..", blanks) would travel as a request path.
+const CONTAINER_REFERENCE = /^\/?[A-Za-z0-9][A-Za-z0-9_.-]*$/;
 
 export const containerIdSchema = z
   .string()
   .min(1)
-  .max(255)
+  .max(256)
   .regex(CONTAINER_REFERENCE, 'Container id must be an engine container id or name');

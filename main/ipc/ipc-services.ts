@@ -1,0 +1,183 @@
+// What the request layer needs of the rest of the main process. Field names follow the
+// application container's, so the container itself can be handed over; each field is the
+// narrow role the handlers use. A service that is not built yet is simply absent, and its
+// channels answer that the feature is not available.
+
+import type { DockerHealth } from '../../shared/docker';
+import type { WorkspaceStats } from '../../shared/stats';
+import type { WorkspaceLogExportResult } from '../../shared/logs';
+import type { CreateWorkspaceInput, WorkspaceConfig } from '../../shared/workspace';
+import type { TerminalSession, TerminalShell, TerminalSize } from '../../shared/terminal';
+import type { FileEntry, FileTransferResult } from '../../shared/files';
+import type { RdpSession } from '../../shared/rdp';
+import type { HostX11Status, X11Engine, XpraSession } from '../../shared/x11';
+import type { NetworkStatus } from '../../shared/network';
+import type { ContainerSummary, PortForwardRule } from '../../shared/containers';
+import type {
+  TelemetryErrorInput,
+  TelemetryEventInput,
+  TelemetryMetricInput,
+  TelemetrySettings,
+  TelemetryVitalsInput,
+} from '../../shared/telemetry';
+import type { AppSettings } from '../../shared/settings';
+import type { OperatorProfile } from '../../shared/operator';
+import type { TypedEventBus } from '../kernel/events';
+import type { Logger } from '../kernel/logger';
+import type { BridgeWindow, BridgeWindowSet, IpcRegistry } from '../host/ipc-registry';
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** A use case: one asynchronous operation. */
+export interface UseCase<Input, Output> {
+  execute(input: Input): Promise<Output>;
+}
+export interface UseCaseWithoutInput<Output> {
+  execute(): Promise<Output>;
+}
+
+export interface OpenTerminalRequest {
+  workspaceId: string;
+  shell: TerminalShell;
+  size: TerminalSize;
+  onOutput(terminalId: string, data: string): void;
+  onExit(terminalId: string, exitCode: number | null, signal: string | null): void;
+}
+
+export interface ConnectVpnRequest {
+  workspaceId: string;
+  ovpnContent: string;
+  ovpnFileName?: string;
+  credentials?: { username: string; password?: string };
+  killswitch: boolean;
+}
+
+export interface RunContainerRequest {
+  workspaceId: string;
+  name: string;
+  image: string;
+  ports?: string;
+  command?: string;
+  env?: string[];
+}
+
+export interface IpcServices {
+  /** The general logger (scope "app"). */
+  logger: Logger;
+  events: TypedEventBus;
+
+  checkDockerHealth?: UseCaseWithoutInput<DockerHealth>;
+  listWorkspaces?: UseCaseWithoutInput<WorkspaceConfig[]>;
+  createWorkspace?: UseCase<CreateWorkspaceInput, WorkspaceConfig>;
+  startWorkspace?: UseCase<string, WorkspaceConfig>;
+  stopWorkspace?: UseCase<string, WorkspaceConfig>;
+  deleteWorkspace?: UseCase<string, { id: string }>;
+  renameWorkspace?: { execute(id: string, name: string): Promise<WorkspaceConfig> };
+  /** Usage figures of one workspace. */
+  workspaceStats?: UseCase<string, WorkspaceStats>;
+  /** Opens a host terminal program into a workspace. */
+  hostTerminal?: UseCase<string, void>;
+
+  workspaceLogger?: {
+    showLog(workspaceId: string): Promise<void>;
+    exportLog(workspaceId: string): Promise<WorkspaceLogExportResult>;
+    getLogContent(workspaceId: string): Promise<string>;
+  };
+
+  openTerminal?: UseCase<OpenTerminalRequest, TerminalSession>;
+  writeTerminal?: UseCase<{ terminalId: string; data: string }, void>;
+  resizeTerminal?: UseCase<{ terminalId: string; size: TerminalSize }, void>;
+  closeTerminal?: UseCase<string, void>;
+
+  listHostFiles?: UseCase<{ dirPath: string }, FileEntry[]>;
+  listGuestFiles?: UseCase<{ workspaceId: string; dirPath: string }, FileEntry[]>;
+  copyFilesToGuest?: UseCase<
+    { workspaceId: string; hostPaths: string[]; guestDir: string },
+    FileTransferResult
+  >;
+  copyFilesToHost?: UseCase<
+    { workspaceId: string; guestPaths: string[]; hostDir: string; verifySha256: boolean },
+    FileTransferResult
+  >;
+
+  provisionDesktop?: UseCase<string, WorkspaceConfig>;
+  provisionEditor?: UseCase<string, WorkspaceConfig>;
+  provisionX11?: UseCase<string, WorkspaceConfig>;
+  toggleDesktop?: UseCase<{ workspaceId: string; enabled: boolean }, WorkspaceConfig>;
+  toggleEditor?: UseCase<{ workspaceId: string; enabled: boolean }, WorkspaceConfig>;
+  toggleX11?: UseCase<{ workspaceId: string; enabled: boolean }, WorkspaceConfig>;
+  startEditor?: UseCase<string, WorkspaceConfig>;
+  stopEditor?: UseCase<string, void>;
+  stopDesktop?: UseCase<string, void>;
+
+  rdpGateway?: { stop(connectionId: string): Promise<void> };
+  startRdpGateway?: UseCase<string, RdpSession>;
+  x11Port?: { detectHostX11(): Promise<HostX11Status> };
+  startXpra?: UseCase<string, XpraSession>;
+  launchGuiApp?: UseCase<{ workspaceId: string; binary: string; args: string[] }, void>;
+  switchX11Engine?: UseCase<{ workspaceId: string; engine: X11Engine }, WorkspaceConfig>;
+  xpraWindowManager?: { openSessionWindow(workspaceId: string, port: number): MaybePromise<void> };
+
+  connectVpn?: UseCase<ConnectVpnRequest, NetworkStatus>;
+  enableTor?: UseCase<{ workspaceId: string; killswitch: boolean }, NetworkStatus>;
+  resetNetwork?: UseCase<{ workspaceId: string }, NetworkStatus>;
+  getNetworkStatus?: UseCase<{ workspaceId: string }, NetworkStatus>;
+
+  containersAdapter?: {
+    listContainers(workspaceId: string | undefined, all: boolean): Promise<ContainerSummary[]>;
+    startContainer(containerId: string): Promise<void>;
+    stopContainer(containerId: string): Promise<void>;
+    removeContainer(containerId: string): Promise<void>;
+    runContainer(input: RunContainerRequest): Promise<ContainerSummary>;
+    listPortForwards(workspaceId: string): Promise<PortForwardRule[]>;
+    addPortForward(input: PortForwardRule & { workspaceId: string }): Promise<void>;
+    removePortForward(input: { workspaceId: string; guestPort: number; hostPort?: number }): Promise<void>;
+  };
+
+  telemetryService?: {
+    getSettings(): MaybePromise<TelemetrySettings>;
+    setSettings(update: { enabled?: boolean; hasPrompted?: boolean }): MaybePromise<TelemetrySettings>;
+    trackMetric(input: TelemetryMetricInput): void;
+    trackVitals(input: TelemetryVitalsInput): Promise<void>;
+    trackError(input: TelemetryErrorInput): Promise<void>;
+    trackEvent(input: TelemetryEventInput): Promise<void>;
+  };
+
+  settingsService?: {
+    getSettings(): MaybePromise<AppSettings>;
+    updateSettings(update: Partial<AppSettings>): Promise<AppSettings>;
+  };
+
+  operatorProfileService?: {
+    getProfile(): OperatorProfile;
+    setProfile(name: string, email?: string): Promise<OperatorProfile>;
+  };
+}
+
+/** The window a request came from, as the window controls see it. */
+export interface HostWindow {
+  minimize(): MaybePromise<void>;
+  maximize(): MaybePromise<void>;
+  restore(): MaybePromise<void>;
+  isMaximized(): MaybePromise<boolean>;
+  /** Asks the window to close; the close policy decides what happens. */
+  close(): MaybePromise<void>;
+}
+
+export interface OpenFileDialogOptions {
+  title: string;
+  filters: Array<{ name: string; extensions: string[] }>;
+  properties: Array<'openFile'>;
+}
+
+/** What the request layer needs of the desktop host. */
+export interface IpcHost {
+  registry: IpcRegistry;
+  windows: BridgeWindowSet;
+  /** The window behind a connected page, when there is one. */
+  windowOf?(sender: BridgeWindow): HostWindow | undefined;
+  showItemInFolder?(filePath: string): MaybePromise<void>;
+  showOpenDialog?(options: OpenFileDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The application version telemetry reports; the package version by default. */
+  appVersion?: string;
+}
