@@ -4,11 +4,6 @@ import { createApi } from './create-api';
 import { takeLaunchToken } from './launch-token';
 import { createSocketTransport } from './socket-transport';
 
-declare global {
-  // The page's one way to the main process.
-  var api: HalvexApi;
-}
-
 /** Connects to the main process that served this page and places `api` on the global scope. */
 export function installBridge(): HalvexApi {
   const existing = (globalThis as { api?: HalvexApi }).api;
