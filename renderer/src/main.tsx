@@ -1,3 +1,5 @@
+// The bridge comes first: `api` must exist before any page code runs.
+import '../../bridge/install';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { initI18n } from './lib/i18n';

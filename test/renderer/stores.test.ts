@@ -21,7 +21,7 @@ function record(id: string, name = id): WorkspaceConfig {
 }
 
 function standInBridge(members: Record<string, Record<string, unknown>>): void {
-  globalThis.api = members as unknown as HalvexApi;
+  (globalThis as { api?: HalvexApi }).api = members as unknown as HalvexApi;
 }
 
 const initial = {
@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  globalThis.api = undefined;
+  delete (globalThis as { api?: HalvexApi }).api;
   vi.restoreAllMocks();
 });
 

@@ -1,13 +1,12 @@
 import type { HalvexApi } from '../../../shared/ipc';
 
-declare global {
-  // Placed on the page's global scope by the bridge before any page code runs.
-  var api: HalvexApi | undefined;
-}
-
-/** The bridge object. Read at each call, so the page never holds a stale reference. */
+/**
+ * The bridge object, which the bridge places on the page's global scope before any page code
+ * runs. Read at each use, and a namespace the bridge does not offer reads as absent.
+ */
 export const api: HalvexApi = new Proxy({} as HalvexApi, {
   get(_target, namespace) {
-    return (globalThis.api as unknown as Record<PropertyKey, unknown> | undefined)?.[namespace];
+    const bridge = (globalThis as { api?: Record<PropertyKey, unknown> }).api;
+    return bridge?.[namespace];
   },
 });

@@ -1,0 +1,75 @@
+// The real page in Debian's Chromium, driven by playwright-core (no browser download).
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const CHROMIUM_PATH = process.env.HALVEX_TEST_CHROMIUM ?? '/usr/bin/chromium';
+export const ARTIFACTS_DIR = path.resolve(import.meta.dirname, '../../test-artifacts');
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+}
+
+export interface OpenPageOptions {
+  /** Stored under the theme key before the page's first load (a later reload keeps what the page stored). */
+  storedTheme?: string;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors, uncaught page errors and content-security-policy violations seen so far. */
+  problems: string[];
+}
+
+/** A fresh browser context (own storage) with the page loaded from `url`. */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: OpenPageOptions = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  if (options.storedTheme !== undefined) {
+    await context.addInitScript((theme: string) => {
+      if (sessionStorage.getItem('test:seeded') !== null) return;
+      sessionStorage.setItem('test:seeded', '1');
+      localStorage.setItem('halvex-theme', theme);
+    }, options.storedTheme);
+  }
+  await context.addInitScript(() => {
+    // What the page looked like when the first view was drawn into the root element.
+    const record = window as unknown as { __firstDraw?: { darkClass: boolean } };
+    const observer = new MutationObserver(() => {
+      const root = document.getElementById('root');
+      if (root && root.childElementCount > 0 && !record.__firstDraw) {
+        record.__firstDraw = { darkClass: document.documentElement.classList.contains('dark') };
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    // The web-font service is out of reach on machines without internet; that is not the page's fault.
+    if (
+      message.type() === 'error' &&
+      !/fonts\.(googleapis|gstatic)\.com|ERR_NAME_NOT_RESOLVED/.test(message.text())
+    )
+      problems.push(`console: ${message.text()}`);
+  });
+  await page.goto(url);
+  return { context, page, problems };
+}
+
+/** Keeps a picture of the page for a person to look at (never committed). */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
