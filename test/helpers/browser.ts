@@ -55,12 +55,20 @@ export async function openPage(
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    // The web-font service is out of reach on machines without internet; that is not the page's fault.
-    if (
-      message.type() === 'error' &&
-      !/fonts\.(googleapis|gstatic)\.com|ERR_NAME_NOT_RESOLVED/.test(message.text())
-    )
+    // Failed loads are judged by their address below, not by the console's summary of them.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
       problems.push(`console: ${message.text()}`);
+  });
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    // The page has no icon of its own; the browser asks for one all the same.
+    if (response.status() >= 400 && url.pathname !== '/favicon.ico')
+      problems.push(`HTTP ${response.status()}: ${url.pathname}`);
+  });
+  page.on('requestfailed', (request) => {
+    // The web-font service is out of reach on machines without internet; that is not the page's fault.
+    if (!/^https:\/\/fonts\.(googleapis|gstatic)\.com\//.test(request.url()))
+      problems.push(`request failed: ${request.url()}`);
   });
   await page.goto(url);
   return { context, page, problems };

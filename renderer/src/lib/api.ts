@@ -6,7 +6,7 @@ import type { HalvexApi } from '../../../shared/ipc';
  */
 export const api: HalvexApi = new Proxy({} as HalvexApi, {
   get(_target, namespace) {
-    const bridge = (globalThis as { api?: Record<PropertyKey, unknown> }).api;
+    const bridge = (globalThis as unknown as { api?: Record<PropertyKey, unknown> }).api;
     return bridge?.[namespace];
   },
 });
