@@ -1,10 +1,18 @@
-import type { HalvexApi } from '../shared/ipc';
+import type { HalvexApi, HalvexHostBridge } from '../shared/ipc';
 import { BRIDGE_PATH } from '../shared/ipc';
 import { createApi } from './create-api';
+import { createHostBridge } from './host-bridge';
 import { takeLaunchToken } from './launch-token';
 import { createSocketTransport } from './socket-transport';
 
-/** Connects to the main process that served this page and places `api` on the global scope. */
+function place(name: string, value: unknown): void {
+  Object.defineProperty(globalThis, name, { value, enumerable: true, writable: false, configurable: false });
+}
+
+/**
+ * Connects to the main process that served this page and places `api` (and `halvexHost`,
+ * the host's menus and dialogs) on the global scope.
+ */
 export function installBridge(): HalvexApi {
   const existing = (globalThis as { api?: HalvexApi }).api;
   if (existing) return existing;
@@ -14,13 +22,9 @@ export function installBridge(): HalvexApi {
     takeLaunchToken(),
   );
   const api = createApi(transport);
-  Object.defineProperty(globalThis, 'api', {
-    value: api,
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+  place('api', api);
+  place('halvexHost', createHostBridge(transport));
   return api;
 }
 
-export type { HalvexApi };
+export type { HalvexApi, HalvexHostBridge };

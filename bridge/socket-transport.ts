@@ -2,6 +2,7 @@ import type { Result } from '../shared/errors';
 import {
   BRIDGE_PROTOCOL,
   BRIDGE_TOKEN_PROTOCOL_PREFIX,
+  type HostChannelName,
   type IpcPushChannel,
   type IpcRequestChannel,
 } from '../shared/ipc';
@@ -38,7 +39,7 @@ export function createSocketTransport(url: string, token: string): SocketTranspo
   const socket = new WebSocket(url, [BRIDGE_PROTOCOL, `${BRIDGE_TOKEN_PROTOCOL_PREFIX}${token}`]);
   const waiting: string[] = [];
   const pending = new Map<number, Pending>();
-  const handlers = new Map<IpcPushChannel, Handler[]>();
+  const handlers = new Map<string, Handler[]>();
   let nextId = 1;
   let closed = false;
 
@@ -61,7 +62,7 @@ export function createSocketTransport(url: string, token: string): SocketTranspo
       return;
     }
     if (typeof frame.channel !== 'string') return;
-    const list = handlers.get(frame.channel as IpcPushChannel);
+    const list = handlers.get(frame.channel);
     if (!list) return;
     for (const handler of [...list]) {
       try {
@@ -80,7 +81,7 @@ export function createSocketTransport(url: string, token: string): SocketTranspo
   });
 
   return {
-    request(channel: IpcRequestChannel, hasPayload: boolean, payload: unknown) {
+    request(channel: IpcRequestChannel | HostChannelName, hasPayload: boolean, payload: unknown) {
       if (closed) return Promise.reject(new Error(CONNECTION_LOST_MESSAGE));
       const id = nextId++;
       const frame = JSON.stringify(hasPayload ? { id, channel, payload } : { id, channel });
@@ -90,7 +91,7 @@ export function createSocketTransport(url: string, token: string): SocketTranspo
         else waiting.push(frame);
       });
     },
-    subscribe(channel: IpcPushChannel, fn: (payload: unknown) => void) {
+    subscribe(channel: IpcPushChannel | HostChannelName, fn: (payload: unknown) => void) {
       const handler: Handler = { fn };
       const list = handlers.get(channel) ?? [];
       list.push(handler);

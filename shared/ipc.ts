@@ -651,3 +651,21 @@ export const BRIDGE_TOKEN_PROTOCOL_PREFIX = 'token.';
 export const BRIDGE_PATH = '/bridge';
 /** The address fragment that hands the token to the page: `#token=<hex>`. */
 export const BRIDGE_TOKEN_FRAGMENT_KEY = 'token';
+
+// ---------------------------------------------------------------------------------------------
+// The desktop host's own messages (menus, message boxes, file dialogs): they travel over the
+// same connection but are not channels of the table, and the page reaches them only through
+// the host bridge, never through `api`.
+
+export const HOST_CHANNEL_PREFIX = 'host:';
+export type HostChannelName = `host:${string}`;
+
+export function isHostChannel(value: unknown): value is HostChannelName {
+  return typeof value === 'string' && /^host:[a-z0-9]+(-[a-z0-9]+)*$/.test(value);
+}
+
+/** What the page's host components (menu bar, dialogs) use; placed as `halvexHost`. */
+export interface HalvexHostBridge {
+  request(channel: HostChannelName, payload?: unknown): Promise<Result<unknown>>;
+  subscribe(channel: HostChannelName, listener: (payload: unknown) => void): () => void;
+}

@@ -1,10 +1,13 @@
 import type { Result } from '../../shared/errors';
-import type { IpcPushChannel, IpcRequestChannel } from '../../shared/ipc';
+import type { HostChannelName, IpcPushChannel, IpcRequestChannel } from '../../shared/ipc';
+
+/** A channel a handler may serve: one of the table's requests, or one of the host's own. */
+export type ServedChannel = IpcRequestChannel | HostChannelName;
 
 /** One connected page: the receiving end of pushes and the sender of requests. */
 export interface BridgeWindow {
   readonly id: number;
-  send(channel: IpcPushChannel, payload?: unknown): void;
+  send(channel: IpcPushChannel | HostChannelName, payload?: unknown): void;
   isDestroyed(): boolean;
 }
 
@@ -17,19 +20,19 @@ export type IpcHandler = (event: IpcInvokeEvent, ...args: unknown[]) => Promise<
 
 /** The main process's end of the request channels: one handler per channel. */
 export class IpcRegistry {
-  private readonly handlers = new Map<IpcRequestChannel, IpcHandler>();
+  private readonly handlers = new Map<ServedChannel, IpcHandler>();
 
-  handle(channel: IpcRequestChannel, handler: IpcHandler): void {
+  handle(channel: ServedChannel, handler: IpcHandler): void {
     if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
     this.handlers.set(channel, handler);
   }
 
-  has(channel: IpcRequestChannel): boolean {
+  has(channel: ServedChannel): boolean {
     return this.handlers.has(channel);
   }
 
   /** Runs the channel's handler; never rejects. */
-  async invoke(channel: IpcRequestChannel, event: IpcInvokeEvent, args: unknown[]): Promise<Result<unknown>> {
+  async invoke(channel: ServedChannel, event: IpcInvokeEvent, args: unknown[]): Promise<Result<unknown>> {
     const handler = this.handlers.get(channel);
     if (!handler) {
       return { ok: false, error: { code: 'INTERNAL_ERROR', message: `No handler for ${channel}` } };

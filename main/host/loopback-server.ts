@@ -10,7 +10,9 @@ import {
   BRIDGE_PROTOCOL,
   BRIDGE_TOKEN_FRAGMENT_KEY,
   BRIDGE_TOKEN_PROTOCOL_PREFIX,
+  isHostChannel,
   isRequestChannel,
+  type HostChannelName,
   type IpcPushChannel,
 } from '../../shared/ipc';
 import type { Result } from '../../shared/errors';
@@ -196,7 +198,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     const id = nextWindowId++;
     const window: BridgeWindow = {
       id,
-      send(channel: IpcPushChannel, payload?: unknown) {
+      send(channel: IpcPushChannel | HostChannelName, payload?: unknown) {
         if (ws.readyState !== WebSocket.OPEN) return;
         ws.send(JSON.stringify(payload === undefined ? { channel } : { channel, payload }));
       },
@@ -211,7 +213,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
         logger.warn('Refused a malformed bridge frame');
         return;
       }
-      if (!isRequestChannel(frame.channel)) {
+      if (!isRequestChannel(frame.channel) && !isHostChannel(frame.channel)) {
         logger.warn('Refused a bridge frame of an unknown channel');
         answer(ws, frame.id, {
           ok: false,

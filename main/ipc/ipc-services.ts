@@ -166,8 +166,10 @@ export interface HostWindow {
 
 export interface OpenFileDialogOptions {
   title: string;
-  filters: Array<{ name: string; extensions: string[] }>;
-  properties: Array<'openFile'>;
+  defaultPath?: string;
+  /** Extensions without the dot; "*" for every file. */
+  filters?: Array<{ name: string; extensions: string[] }>;
+  multiSelections?: boolean;
 }
 
 /** What the request layer needs of the desktop host. */

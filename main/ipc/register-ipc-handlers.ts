@@ -149,7 +149,7 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
           { name: 'OpenVPN Configuration (*.ovpn, *.conf)', extensions: ['ovpn', 'conf'] },
           { name: 'All Files', extensions: ['*'] },
         ],
-        properties: ['openFile'],
+        multiSelections: false,
       });
       const filePath = chosen.filePaths[0];
       if (chosen.canceled || filePath === undefined) {

@@ -1,5 +1,5 @@
 import type { Result } from '../../shared/errors';
-import type { IpcPushChannel, IpcRequestChannel } from '../../shared/ipc';
+import type { HostChannelName, IpcPushChannel, IpcRequestChannel } from '../../shared/ipc';
 import { TypedEventBus } from '../../main/kernel/events';
 import type { Logger } from '../../main/kernel/logger';
 import { IpcRegistry, type BridgeWindow } from '../../main/host/ipc-registry';
@@ -69,7 +69,7 @@ export function recordingServices(
 }
 
 export interface FakeWindow extends BridgeWindow {
-  received: Array<{ channel: IpcPushChannel; payload: unknown }>;
+  received: Array<{ channel: IpcPushChannel | HostChannelName; payload: unknown }>;
   destroyed: boolean;
 }
 

@@ -35,6 +35,10 @@ beforeAll(async () => {
   const registry = new IpcRegistry();
   server = await startLoopbackServer({ rendererDir, registry, logger: recorded.logger });
   registerIpcHandlers(recorded.services, { registry, windows: server });
+  registry.handle('host:menu-get', async (_event, payload) => ({
+    ok: true,
+    value: { echoed: payload ?? null },
+  }));
   token = new URL(server.pageUrl()).hash.replace('#token=', '');
 });
 
@@ -219,6 +223,29 @@ describe('frames', () => {
       result: { ok: true },
     });
     expect(recorded.calls.map((c) => c.service)).toEqual(['startWorkspace']);
+    connection.socket.close();
+  });
+
+  it('serves the host channels beside the table, and refuses names outside both', async () => {
+    const connection = await connect();
+    expect(await connection.request({ id: 1, channel: 'host:menu-get', payload: 'x' })).toEqual({
+      id: 1,
+      result: { ok: true, value: { echoed: 'x' } },
+    });
+    expect(await connection.request({ id: 2, channel: 'host:dialog-answer' })).toEqual({
+      id: 2,
+      result: { ok: false, error: { code: 'INTERNAL_ERROR', message: 'No handler for host:dialog-answer' } },
+    });
+    for (const [id, channel] of [
+      [3, 'host:'],
+      [4, 'host:../menu'],
+      [5, 'HOST:menu-get'],
+    ] as const) {
+      expect(await connection.request({ id, channel })).toEqual({
+        id,
+        result: { ok: false, error: { code: 'VALIDATION_FAILED', message: 'Unknown channel' } },
+      });
+    }
     connection.socket.close();
   });
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { IPC_CHANNELS as CH, type HalvexApi } from '../../shared/ipc';
+import { IPC_CHANNELS as CH, type HalvexApi, type HalvexHostBridge } from '../../shared/ipc';
 import { IpcRegistry } from '../../main/host/ipc-registry';
 import { startLoopbackServer, type LoopbackServer } from '../../main/host/loopback-server';
 import { registerIpcHandlers } from '../../main/ipc/register-ipc-handlers';
@@ -11,6 +11,7 @@ import { recordingServices } from '../helpers/ipc';
 
 // The page's globals, as the functions evaluated in it see them.
 declare const api: HalvexApi;
+declare const halvexHost: HalvexHostBridge;
 declare const window: { location: { href: string }; seen: unknown[]; endFirst: () => void };
 declare const document: {
   addEventListener(
@@ -37,6 +38,7 @@ beforeAll(async () => {
   const registry = new IpcRegistry();
   server = await startLoopbackServer({ rendererDir, registry, logger: recorded.logger });
   registerIpcHandlers(recorded.services, { registry, windows: server });
+  registry.handle('host:dialog-answer', async (_event, answer) => ({ ok: true, value: { got: answer } }));
   browser = await launchHeadlessChromium();
 });
 
@@ -174,6 +176,28 @@ describe('the bridge object in the page', () => {
     recorded.events.emit('workspace:changed', { workspaceId: WS });
     expect(await received).toEqual([{ workspaceId: WS }, { workspaceId: WS }]);
     await other.close();
+  });
+
+  it('carries the host messages on the same connection, and only those', async () => {
+    const outcome = await page.evaluate(async () => {
+      window.seen = [];
+      halvexHost.subscribe('host:dialog-show', (request) => window.seen.push(request));
+      const answer = await halvexHost.request('host:dialog-answer', { id: 'd1', response: 0 });
+      let misuse = 'allowed';
+      try {
+        await halvexHost.request('workspace:list' as 'host:x');
+      } catch (error) {
+        misuse = (error as Error).name;
+      }
+      return { answer, misuse };
+    });
+    expect(outcome).toEqual({
+      answer: { ok: true, value: { got: { id: 'd1', response: 0 } } },
+      misuse: 'TypeError',
+    });
+    for (const window of server.getAllWindows()) window.send('host:dialog-show', { id: 'd2' });
+    await page.waitForFunction(() => window.seen.length === 1);
+    expect(await page.evaluate(() => window.seen)).toEqual([{ id: 'd2' }]);
   });
 
   it('reconnects after a reload although the token left the address', async () => {
