@@ -31,7 +31,9 @@ export interface PageHost {
 }
 
 export interface PageHostOptions {
-  /** Services beyond the engine check; absent ones answer that they are not available. */
+  /** The engine adapter behind the engine check; by default one that finds the engine as the application does. */
+  dockerEngine?: DockerEngineAdapter;
+  /** Services beyond the engine check (or in its place); absent ones answer that they are not available. */
   services?: Partial<IpcServices>;
 }
 
@@ -42,7 +44,7 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
   const logger = createLogger('app');
   const events = new TypedEventBus();
   // Reads DOCKER_HOST at every probe, as the application does.
-  const dockerEngine = new DockerEngineAdapter();
+  const dockerEngine = options.dockerEngine ?? new DockerEngineAdapter();
   let hold: Promise<void> = Promise.resolve();
   let checks = 0;
 

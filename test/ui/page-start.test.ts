@@ -5,7 +5,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
-import { RENDERER_DIR, startPageHost, type PageHost } from '../helpers/page-host';
+import type { DockerHealth } from '../../shared/docker';
+import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-engine-adapter';
+import { RENDERER_DIR, startPageHost, type PageHost, type PageHostOptions } from '../helpers/page-host';
 
 const BOOT_TEXTS = ['Halvex Studio', 'Checking container engine health…', 'No active workspace'];
 const GATE_TITLE = 'Container engine unavailable';
@@ -16,6 +18,9 @@ let host: PageHost;
 let opened: OpenedPage[] = [];
 const deadSocketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-dead-engine-'));
 const DEAD_ENGINE = `unix://${path.join(deadSocketDir, 'docker.sock')}`;
+// A folder with no programs in it, as PATH of a machine without Docker's command-line program.
+const emptyDir = path.join(deadSocketDir, 'empty-bin');
+fs.mkdirSync(emptyDir);
 
 async function open(options: { storedTheme?: string } = {}): Promise<Page> {
   const result = await openPage(browser, host.pageUrl(), options);
@@ -130,6 +135,77 @@ describe('page start', () => {
     await page.getByTestId('boot-screen').waitFor({ state: 'visible' });
     release();
     await page.getByTestId('app-shell').waitFor({ state: 'visible' });
+  });
+});
+
+describe('the engine gate names the cause', () => {
+  const down = {
+    running: false,
+    version: null,
+    endpoint: null,
+    endpointLabel: null,
+    gpu: { supported: false, runtime: null },
+  };
+  const answering = (health: object) => ({
+    checkDockerHealth: { execute: async () => health as DockerHealth },
+  });
+  const failing = (message: string) => ({
+    checkDockerHealth: { execute: () => Promise.reject(new Error(message)) },
+  });
+
+  const cases: {
+    name: string;
+    options: () => PageHostOptions;
+    env?: Record<string, string>;
+    headline: string;
+    body: string | ((host: PageHost) => Promise<string | undefined>);
+  }[] = [
+    {
+      name: 'a machine without Docker (real adapter, no endpoint and no command-line program on PATH)',
+      options: () => ({ dockerEngine: new DockerEngineAdapter({ resolveEndpoints: () => [] }) }),
+      env: { PATH: emptyDir },
+      headline: 'Docker daemon not found',
+      body: async (gateHost) => (await gateHost.dockerEngine.checkHealth()).reason,
+    },
+    {
+      name: 'not installed, without a reason (stand-in probe)',
+      options: () => ({ services: answering({ ...down, installed: false }) }),
+      headline: 'Docker daemon not found',
+      body: 'Install Docker Desktop, OrbStack, or Docker Engine, then retry.',
+    },
+    {
+      name: 'installed but stopped, without a reason (stand-in probe)',
+      options: () => ({ services: answering({ ...down, installed: true }) }),
+      headline: 'Docker detected but daemon unreachable',
+      body: 'Start Docker Desktop, OrbStack, or the Docker systemd daemon, then retry.',
+    },
+    {
+      name: 'the probe request itself fails (stand-in probe)',
+      options: () => ({ services: failing('engine probe broke: EACCES') }),
+      headline: 'Docker detected but daemon unreachable',
+      body: 'engine probe broke: EACCES',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ options, env = {}, headline, body }) => {
+    const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, env);
+    const gateHost = await startPageHost(options());
+    try {
+      const result = await openPage(browser, gateHost.pageUrl());
+      opened.push(result);
+      await result.page.getByTestId('docker-gate').waitFor({ state: 'visible' });
+      await expect(result.page.getByTestId('docker-gate-headline').innerText()).resolves.toBe(headline);
+      const expectedBody = typeof body === 'string' ? body : await body(gateHost);
+      expect(expectedBody).toBeTruthy();
+      await expect(result.page.getByTestId('docker-gate-body').innerText()).resolves.toBe(expectedBody);
+    } finally {
+      await gateHost.close();
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 });
 
