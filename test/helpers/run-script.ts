@@ -66,7 +66,9 @@ export async function runScript(containerId: string, script: string, env: string
 
 /** The stage names a script announced, in order. */
 export function stagesOf(result: ScriptResult): string[] {
-  return result.stdout.filter((l) => l.startsWith('[HALVEX_STAGE]')).map((l) => l.slice('[HALVEX_STAGE]'.length));
+  return result.stdout
+    .filter((l) => l.startsWith('[HALVEX_STAGE]'))
+    .map((l) => l.slice('[HALVEX_STAGE]'.length));
 }
 
 export async function readFileIn(containerId: string, file: string): Promise<string> {

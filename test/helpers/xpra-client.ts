@@ -1,0 +1,42 @@
+import { chromium, type Browser } from 'playwright-core';
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/**
+ * Opens Xpra's own HTML5 client from the container's port and waits until it is either
+ * connected or shows why it was disconnected.
+ */
+export async function openXpraClient(browser: Browser, url: string): Promise<string> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      () => {
+        // Runs in the page: no DOM types in this project's Node build.
+        const w = globalThis as unknown as {
+          client?: { connected?: boolean };
+          document: { body?: { innerText?: string } };
+        };
+        if (w.client?.connected === true) return 'connected';
+        const text = w.document.body?.innerText ?? '';
+        const match = /disconnected for the following reason:\s*\n+\s*(.+)/.exec(text);
+        return match ? `disconnected: ${match[1]?.trim()}` : false;
+      },
+      undefined,
+      { timeout: 20_000, polling: 250 },
+    );
+    return (await handle.jsonValue()) as string;
+  } finally {
+    await page.close();
+  }
+}
