@@ -24,6 +24,8 @@ declare -A NEEDED=(
   [socat]=socat
   [xvfb-run]=xvfb
   [tmux]=tmux
+  [xauth]=xauth
+  [xfreerdp]=freerdp2-x11
 )
 missing=()
 for cmd in "${!NEEDED[@]}"; do
