@@ -79,7 +79,7 @@ async function main(): Promise<void> {
   }
 
   const browser = await puppeteer.launch({
-    executablePath: process.env.HALVEX_BROWSER ?? '/usr/bin/chromium',
+    executablePath: process.env.HALVEX_TEST_CHROMIUM ?? '/usr/bin/chromium',
     headless: true,
     pipe: true,
     args: ['--no-sandbox', '--disable-dev-shm-usage'],

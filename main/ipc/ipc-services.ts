@@ -74,9 +74,9 @@ export interface IpcServices {
   deleteWorkspace?: UseCase<string, { id: string }>;
   renameWorkspace?: { execute(id: string, name: string): Promise<WorkspaceConfig> };
   /** Usage figures of one workspace. */
-  workspaceStats?: UseCase<string, WorkspaceStats>;
+  getWorkspaceStats?: UseCase<string, WorkspaceStats>;
   /** Opens a host terminal program into a workspace. */
-  hostTerminal?: UseCase<string, void>;
+  openHostTerminal?: UseCase<string, void>;
 
   workspaceLogger?: {
     showLog(workspaceId: string): Promise<void>;

@@ -75,7 +75,7 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
   serveChecked(CH.workspaceStop, (id) => available(services.stopWorkspace).execute(id));
   serveChecked(CH.workspaceDelete, (id) => available(services.deleteWorkspace).execute(id));
   serveChecked(CH.workspaceRename, ({ id, name }) => available(services.renameWorkspace).execute(id, name));
-  serveChecked(CH.workspaceStats, (id) => available(services.workspaceStats).execute(id));
+  serveChecked(CH.workspaceStats, (id) => available(services.getWorkspaceStats).execute(id));
   serveChecked(CH.workspaceCreateResolve, (decision) => {
     events.emit('workspace:create-decision', decision);
   });
@@ -98,7 +98,7 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
   serveChecked(CH.terminalWrite, (input) => available(services.writeTerminal).execute(input));
   serveChecked(CH.terminalResize, (input) => available(services.resizeTerminal).execute(input));
   serveChecked(CH.terminalClose, (id) => available(services.closeTerminal).execute(id));
-  serveChecked(CH.terminalOpenExternal, (id) => available(services.hostTerminal).execute(id));
+  serveChecked(CH.terminalOpenExternal, (id) => available(services.openHostTerminal).execute(id));
 
   // Files, provisioning and features
   serveChecked(CH.filesListHost, (input) => available(services.listHostFiles).execute(input));

@@ -31,7 +31,7 @@ export async function buildBridgePage(): Promise<string> {
   return outDir;
 }
 
-export const CHROMIUM = process.env.HALVEX_BROWSER ?? '/usr/bin/chromium';
+export const CHROMIUM = process.env.HALVEX_TEST_CHROMIUM ?? '/usr/bin/chromium';
 
 export function launchHeadlessChromium(): Promise<Browser> {
   return puppeteer.launch({
