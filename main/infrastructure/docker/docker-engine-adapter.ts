@@ -229,7 +229,7 @@ export class DockerEngineAdapter implements DockerClientProvider {
   async streamContainerLogs(
     containerId: string,
     onLine: (line: string) => void,
-    options: { tail?: number } = {},
+    options: { tail?: number; since?: number } = {},
   ): Promise<() => void> {
     let stream: Readable;
     let tty = false;
@@ -247,6 +247,8 @@ export class DockerEngineAdapter implements DockerClientProvider {
         stderr: true,
         timestamps: false,
         ...(typeof options.tail === 'number' ? { tail: options.tail } : {}),
+        // Unix seconds with a fraction: only output written at or after that moment.
+        ...(typeof options.since === 'number' ? { since: options.since } : {}),
       })) as unknown as Readable;
     } catch (error) {
       this.logger.warn(`Failed to attach log stream to container ${containerId}: ${describeError(error)}`);
