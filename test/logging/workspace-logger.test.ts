@@ -77,7 +77,12 @@ describe('WorkspaceLoggerService event lines', () => {
     bus.emit('workspace:create-progress', { ...base, workspaceId: '' });
     bus.emit('workspace:create-progress', { ...base, workspaceId: id });
     bus.emit('workspace:changed', { workspaceId: id });
-    const progress = { workspaceId: id, feature: 'desktop', stage: 'install', output: '' } as const;
+    const progress = {
+      workspaceId: id,
+      feature: 'desktop',
+      stage: 'installing-packages',
+      output: '',
+    } as const;
     bus.emit('provision:progress', { ...progress, percent: 40, message: 'Installing xrdp' });
     bus.emit('provision:state', { workspaceId: id, feature: 'editor', state: 'installed', error: null });
     bus.emit('provision:state', { workspaceId: id, feature: 'x11', state: 'failed', error: 'apt broke' });
