@@ -26,6 +26,7 @@ declare -A NEEDED=(
   [tmux]=tmux
   [xauth]=xauth
   [xfreerdp]=freerdp2-x11
+  [openbox]=openbox
 )
 missing=()
 for cmd in "${!NEEDED[@]}"; do

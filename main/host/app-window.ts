@@ -1,0 +1,391 @@
+import fs from 'node:fs';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Logger } from '../kernel/logger';
+import type { MenuRole } from '../../shared/host';
+
+export const MAIN_WINDOW = {
+  title: 'Halvex Studio',
+  width: 1360,
+  height: 860,
+  minWidth: 1100,
+  minHeight: 720,
+  background: '#EDE8DF',
+} as const;
+
+// The application's rendering switches, passed to the browser that draws the window.
+export const RENDERING_SWITCHES = [
+  '--enable-accelerated-2d-canvas',
+  '--enable-gpu-rasterization',
+  '--ignore-gpu-blocklist',
+  '--force-gpu-mem-available-mb=2048',
+];
+
+const FIRST_FRAME_TIMEOUT_MS = 15_000;
+const OFF_SCREEN = -32000;
+const STATE_CHANGE_WAIT_MS = 2000;
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface AppWindowOptions {
+  executablePath: string;
+  /** The page's full address, with its fragment. */
+  url: string;
+  /** The browser profile of the window, under the application-data folder. */
+  profileDir: string;
+  logger: Logger;
+  /** A navigation to an address starting with this is allowed as well (development page). */
+  allowedPrefix?: string;
+  /** An "https://" address the page tried to open in a new window or to navigate to. */
+  onExternalLink: (url: string) => void;
+  extraArgs?: string[];
+  /** The browser's environment (the display it draws on, for one). */
+  env?: NodeJS.ProcessEnv;
+}
+
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function colourAsRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff, a: 1 };
+}
+
+/** A blank first document in the window's colour, so the page's address never sits on the command line. */
+function placeholderPage(): string {
+  const html = `<!doctype html><title>${MAIN_WINDOW.title}</title><body style="margin:0;background:${MAIN_WINDOW.background}">`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/**
+ * One application window: the installed Chromium-family browser in app mode with its own profile,
+ * driven over the DevTools pipe (no debugging port anyone else could use).
+ */
+export class AppWindow {
+  private closedByHost = false;
+  private destroyed = false;
+  private readonly closedListeners = new Set<(external: boolean) => void>();
+  private readonly foreignPages = new Set<string>();
+  private readonly openedExternally = new Set<string>();
+  private zoomLevel = 1;
+
+  private constructor(
+    private readonly options: AppWindowOptions,
+    private readonly browser: Browser,
+    private readonly page: Page,
+    private readonly pageSession: CDPSession,
+    private readonly browserSession: CDPSession,
+    private readonly targetId: string,
+    private readonly windowId: number,
+  ) {}
+
+  /** Opens the window off screen, loads the page and shows the window at its first painted frame. */
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    fs.mkdirSync(options.profileDir, { recursive: true });
+    const args = [
+      `--app=${placeholderPage()}`,
+      `--user-data-dir=${options.profileDir}`,
+      `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
+      // Off screen until the first frame; a window manager may place it anyway.
+      `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+      '--class=halvex-studio',
+      '--remote-debugging-pipe',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-default-apps',
+      '--disable-extensions',
+      '--disable-sync',
+      '--disable-features=Translate,MediaRouter',
+      '--password-store=basic',
+      // An off-screen window still paints, so its first frame can be awaited.
+      '--disable-backgrounding-occluded-windows',
+      '--disable-renderer-backgrounding',
+      ...RENDERING_SWITCHES,
+      // The browser cannot start its sandbox for the root user (containers, CI); "test-type"
+      // keeps the warning bar about that out of the application's window.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+      ...(options.extraArgs ?? []),
+    ];
+    const browser = await puppeteer.launch({
+      executablePath: options.executablePath,
+      pipe: true,
+      headless: false,
+      defaultViewport: null,
+      ignoreDefaultArgs: true,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      ...(options.env ? { env: options.env } : {}),
+    });
+    try {
+      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      const pageSession = await page.createCDPSession();
+      const browserSession = await browser.target().createCDPSession();
+      const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+      const { windowId } = await pageSession.send('Browser.getWindowForTarget');
+      const window = new AppWindow(
+        options,
+        browser,
+        page,
+        pageSession,
+        browserSession,
+        targetInfo.targetId,
+        windowId,
+      );
+      await window.start();
+      return window;
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async start(): Promise<void> {
+    const { page, pageSession, browserSession } = this;
+    this.browser.once('disconnected', () => this.markClosed());
+    page.once('close', () => this.markClosed());
+
+    await pageSession.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: colourAsRgba(MAIN_WINDOW.background),
+    });
+    await this.installNavigationGuard(browserSession);
+    await pageSession.send('Page.enable');
+    pageSession.on('Page.frameResized', () => void this.keepMinimumSize());
+
+    await page.goto(this.options.url, { waitUntil: 'domcontentloaded' });
+    // Page-side expressions are text: the main process is compiled without the page's types.
+    await page.waitForFunction("performance.getEntriesByType('paint').length > 0", {
+      polling: 'raf',
+      timeout: FIRST_FRAME_TIMEOUT_MS,
+    });
+    await this.show();
+  }
+
+  private async show(): Promise<void> {
+    const bounds = await this.getBounds();
+    if (bounds.left === OFF_SCREEN && bounds.top === OFF_SCREEN) {
+      const screen = (await this.page.evaluate(
+        '({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })',
+      )) as { left: number; top: number; width: number; height: number };
+      await this.setBounds({
+        left: screen.left + Math.max(0, Math.round((screen.width - MAIN_WINDOW.width) / 2)),
+        top: screen.top + Math.max(0, Math.round((screen.height - MAIN_WINDOW.height) / 2)),
+      });
+    }
+    await this.page.bringToFront();
+  }
+
+  // Navigations of every page go through here: the main page stays on its address, other
+  // pages (new windows) never load, and "https://" addresses go to the system browser instead.
+  private async installNavigationGuard(session: CDPSession): Promise<void> {
+    const allowed = withoutFragment(this.options.url);
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || targetInfo.targetId === this.targetId) return;
+      this.foreignPages.add(targetInfo.targetId);
+      this.handOver(targetInfo.targetId, targetInfo.url);
+    });
+    // Closed only once the driver has let the new page run: a page closed while it waits for the
+    // driver can leave its opener, which shares its process, stopped for good.
+    this.browser.on('targetcreated', (target) => {
+      if (target.type() !== 'page' || target === this.page.target()) return;
+      void target
+        .page()
+        .then((popup) => popup?.close())
+        .catch(() => undefined);
+    });
+    session.on('Fetch.requestPaused', (event) => {
+      const url = event.request.url;
+      const frameId = event.frameId ?? '';
+      const answer = (() => {
+        if (this.foreignPages.has(frameId)) {
+          this.handOver(frameId, url);
+          return session.send('Fetch.failRequest', {
+            requestId: event.requestId,
+            errorReason: 'BlockedByClient',
+          });
+        }
+        if (frameId === this.targetId) {
+          const own = withoutFragment(url) === allowed;
+          const dev = this.options.allowedPrefix !== undefined && url.startsWith(this.options.allowedPrefix);
+          if (!own && !dev) {
+            if (url.startsWith('https://')) this.options.onExternalLink(url);
+            // "No content" keeps the current document, where a failed request would replace it.
+            return session.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204 });
+          }
+        }
+        return session.send('Fetch.continueRequest', { requestId: event.requestId });
+      })();
+      answer.catch(() => undefined);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  private handOver(targetId: string, url: string): void {
+    if (!url.startsWith('https://') || this.openedExternally.has(targetId)) return;
+    this.openedExternally.add(targetId);
+    this.options.onExternalLink(url);
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    try {
+      const bounds = await this.getBounds();
+      if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined)
+        return;
+      if (bounds.width >= MAIN_WINDOW.minWidth && bounds.height >= MAIN_WINDOW.minHeight) return;
+      await this.setBounds({
+        width: Math.max(bounds.width, MAIN_WINDOW.minWidth),
+        height: Math.max(bounds.height, MAIN_WINDOW.minHeight),
+      });
+    } catch {
+      // The window went away while resizing.
+    }
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const external = !this.closedByHost;
+    // Whatever closed the page, the browser process goes with it.
+    if (external) void this.browser.close().catch(() => undefined);
+    for (const listener of this.closedListeners) listener(external);
+  }
+
+  /** Called once when the window is gone; `external` when it was not the host that closed it. */
+  onClosed(listener: (external: boolean) => void): () => void {
+    this.closedListeners.add(listener);
+    return () => this.closedListeners.delete(listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The browser's process id (for tests and diagnostics). */
+  get pid(): number | undefined {
+    return this.browser.process()?.pid;
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    const { bounds } = await this.browserSession.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return bounds as WindowBounds;
+  }
+
+  private async setBounds(bounds: WindowBounds): Promise<void> {
+    await this.browserSession.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  // A window leaves minimised, maximised or full screen through "normal" first. The window
+  // manager carries a change out on its own time, so each step waits until it shows.
+  private async setState(state: WindowState): Promise<void> {
+    const current = (await this.getBounds()).windowState;
+    if (current === state) return;
+    if (current !== 'normal' && state !== 'normal') await this.enterState('normal');
+    await this.enterState(state);
+  }
+
+  private async enterState(state: WindowState): Promise<void> {
+    await this.setBounds({ windowState: state });
+    const deadline = Date.now() + STATE_CHANGE_WAIT_MS;
+    while (Date.now() < deadline) {
+      if ((await this.getBounds()).windowState === state) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  async state(): Promise<WindowState> {
+    if (this.destroyed) return 'normal';
+    return (await this.getBounds()).windowState ?? 'normal';
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.state()) === 'maximized';
+  }
+
+  async minimize(): Promise<void> {
+    if (!this.destroyed) await this.setState('minimized');
+  }
+
+  /** Maximises a restored window and restores a maximised one; gives the state after the toggle. */
+  async toggleMaximize(): Promise<boolean> {
+    if (this.destroyed) return false;
+    await this.setState((await this.isMaximized()) ? 'normal' : 'maximized');
+    return this.isMaximized();
+  }
+
+  async toggleFullScreen(): Promise<void> {
+    if (this.destroyed) return;
+    await this.setState((await this.state()) === 'fullscreen' ? 'normal' : 'fullscreen');
+  }
+
+  /** Brings the window to the front, restoring it first when it is minimised. */
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    if ((await this.state()) === 'minimized') await this.setState('normal');
+    await this.page.bringToFront();
+  }
+
+  /** Closes the window for good (the close policy has already decided). */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.closedByHost = true;
+    await this.browser.close().catch(() => undefined);
+    this.markClosed();
+  }
+
+  /** The standard menu roles, mapped onto the browser's own commands. */
+  async runRole(role: MenuRole): Promise<void> {
+    if (this.destroyed) return;
+    switch (role) {
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'selectAll':
+        await this.pageSession.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [role] });
+        await this.pageSession.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+        return;
+      case 'reload':
+        await this.page.reload();
+        return;
+      case 'forceReload':
+        await this.pageSession.send('Page.reload', { ignoreCache: true });
+        return;
+      case 'resetZoom':
+      case 'zoomIn':
+      case 'zoomOut':
+        this.zoomLevel =
+          role === 'resetZoom'
+            ? 1
+            : Math.min(3, Math.max(0.5, this.zoomLevel + (role === 'zoomIn' ? 0.1 : -0.1)));
+        await this.page.evaluate(`document.documentElement.style.setProperty('zoom', '${this.zoomLevel}')`);
+        return;
+      case 'togglefullscreen':
+        await this.toggleFullScreen();
+        return;
+      case 'minimize':
+      case 'hide':
+        await this.minimize();
+        return;
+      case 'zoom':
+        await this.toggleMaximize();
+        return;
+      default:
+        // about, services, hideOthers, unhide, quit, close and the developer tools are the host's.
+        this.options.logger.debug(`Menu role ${role} has no browser command`);
+    }
+  }
+}

@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppWindow, MAIN_WINDOW } from '../../main/host/app-window';
+import { createLogger } from '../../main/kernel/logger';
+import { readPixel, startDisplay, type TestDisplay } from '../helpers/display';
+
+const ARTIFACTS = path.resolve('test-artifacts');
+
+function serve(handler: http.RequestListener): Promise<{ url: string; close: () => void }> {
+  const server = http.createServer(handler);
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
+    }),
+  );
+}
+
+const until = async (check: () => Promise<boolean> | boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('condition not met in time');
+};
+
+describe('application window (installed Chromium in app mode under Xvfb with openbox)', () => {
+  let display: TestDisplay;
+  let page: { url: string; close: () => void };
+  let workspaceService: { url: string; close: () => void };
+  let window: AppWindow;
+  let openedMs = 0;
+  const external: string[] = [];
+  const pageHits: string[] = [];
+
+  beforeAll(async () => {
+    display = await startDisplay({ windowManager: true });
+    workspaceService = await serve((_req, res) => {
+      res.setHeader('X-Workspace-Service', 'kept');
+      res.end('<p id="svc">workspace service</p>');
+    });
+    page = await serve((req, res) => {
+      pageHits.push(req.url ?? '');
+      res.setHeader('content-type', 'text/html');
+      // No background of its own: the window's colour shows through.
+      res.end(`<!doctype html><title>Halvex Studio</title>
+        <a id="blank" href="https://example.com/docs" target="_blank">docs</a>
+        <a id="nav" href="https://example.com/away">away</a>
+        <a id="other" href="/somewhere-else">else</a>
+        <a id="scheme" href="ftp://example.com/file">ftp</a>
+        <iframe id="view" src="${workspaceService.url}/"></iframe>`);
+    });
+    const started = Date.now();
+    window = await AppWindow.open({
+      executablePath: '/usr/bin/chromium',
+      url: `${page.url}/#token=secret`,
+      profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-profile-')),
+      logger: createLogger('app'),
+      onExternalLink: (url) => external.push(url),
+      env: display.env,
+    });
+    openedMs = Date.now() - started;
+  });
+
+  afterAll(async () => {
+    await window?.destroy();
+    page?.close();
+    workspaceService?.close();
+    await display?.stop();
+  });
+
+  it('is shown on screen at its first frame, with the title, size and background colour', async () => {
+    expect(openedMs).toBeLessThan(5000);
+    const bounds = await window.getBounds();
+    expect(bounds).toMatchObject({
+      width: MAIN_WINDOW.width,
+      height: MAIN_WINDOW.height,
+      windowState: 'normal',
+    });
+    expect(bounds.left).toBeGreaterThanOrEqual(0);
+    expect(bounds.top).toBeGreaterThanOrEqual(0);
+    display.screenshot(path.join(ARTIFACTS, 'main-window.png'));
+    // A point well inside the page, right of the links.
+    const x = (bounds.left ?? 0) + MAIN_WINDOW.width - 200;
+    const y = (bounds.top ?? 0) + MAIN_WINDOW.height - 200;
+    expect(readPixel(display, x, y)).toBe(MAIN_WINDOW.background.toLowerCase());
+  });
+
+  it('moves between window states through the window manager', async () => {
+    await window.minimize();
+    expect(await window.state()).toBe('minimized');
+    await window.focus();
+    expect(await window.state()).toBe('normal');
+    expect(await window.toggleMaximize()).toBe(true);
+    expect(await window.isMaximized()).toBe(true);
+    expect(await window.toggleMaximize()).toBe(false);
+    await window.toggleFullScreen();
+    expect(await window.state()).toBe('fullscreen');
+    await window.toggleFullScreen();
+    expect(await window.state()).toBe('normal');
+  });
+
+  it('keeps its smallest size', async () => {
+    const session = await (window as unknown as { browserSession: import('puppeteer-core').CDPSession })
+      .browserSession;
+    const { windowId } = window as unknown as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 400 } });
+    await until(async () => {
+      const bounds = await window.getBounds();
+      return bounds.width === MAIN_WINDOW.minWidth && bounds.height === MAIN_WINDOW.minHeight;
+    });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height },
+    });
+  });
+
+  it('refuses new windows and navigation away; https addresses go to the system browser', async () => {
+    const { page: shown } = window as unknown as { page: import('puppeteer-core').Page };
+    const before = shown.url();
+    const hitsBefore = pageHits.length;
+    for (const id of ['#blank', '#nav', '#other', '#scheme']) await shown.click(id);
+    await shown.evaluate(`void window.open('${page.url}/popup')`);
+    await until(() => external.length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(external.sort()).toEqual(['https://example.com/away', 'https://example.com/docs']);
+    expect(shown.url()).toBe(before);
+    const browser = shown.browser();
+    await until(async () => (await browser.pages()).length === 1);
+    expect((await browser.pages()).map((p) => p.url())).toEqual([before]);
+    // Neither the other address nor the popup was ever requested.
+    expect(pageHits.slice(hitsBefore)).toEqual([]);
+    // The embedded workspace view still loads, with its own headers.
+    const frame = shown.frames().find((f) => f.url().startsWith(workspaceService.url));
+    expect(await frame?.$eval('#svc', (el) => el.textContent)).toBe('workspace service');
+  });
+
+  it('reports a close from outside as external, and its own close as not', async () => {
+    const second = await AppWindow.open({
+      executablePath: '/usr/bin/chromium',
+      url: `${page.url}/#token=other`,
+      profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-profile-')),
+      logger: createLogger('app'),
+      onExternalLink: () => undefined,
+      env: display.env,
+    });
+    const closed = new Promise<boolean>((resolve) => second.onClosed(resolve));
+    process.kill(second.pid ?? 0, 'SIGTERM');
+    expect(await closed).toBe(true);
+    expect(second.isDestroyed()).toBe(true);
+
+    const third = await AppWindow.open({
+      executablePath: '/usr/bin/chromium',
+      url: `${page.url}/#token=third`,
+      profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-profile-')),
+      logger: createLogger('app'),
+      onExternalLink: () => undefined,
+      env: display.env,
+    });
+    const closedByHost = new Promise<boolean>((resolve) => third.onClosed(resolve));
+    await third.destroy();
+    expect(await closedByHost).toBe(false);
+  });
+});

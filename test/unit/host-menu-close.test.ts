@@ -1,0 +1,334 @@
+import { describe, expect, it } from 'vitest';
+import { ApplicationMenu, TELEMETRY_OPTIN_ID } from '../../main/host/application-menu';
+import { findBrowser } from '../../main/host/browser-discovery';
+import {
+  WindowClosePolicy,
+  type CloseQuestion,
+  type CloseQuestionAnswer,
+  type ClosePolicyDeps,
+} from '../../main/host/close-policy';
+import type { MenuItemModel, MenuRole } from '../../shared/host';
+import type { ContainerCloseAction } from '../../shared/settings';
+import type { WorkspaceConfig } from '../../shared/workspace';
+
+function labels(items: MenuItemModel[]): string[] {
+  return items.map((item) => (item.type === 'separator' ? '---' : (item.label ?? '')));
+}
+
+describe('application menu', () => {
+  const recorder = () => {
+    const calls: string[] = [];
+    return {
+      calls,
+      actions: {
+        openSettings: () => calls.push('settings:open-modal'),
+        openTelemetrySettings: () => calls.push('telemetry:open-modal'),
+        setTelemetryOptIn: (enabled: boolean) => calls.push(`optin:${enabled}`),
+        runRole: (role: MenuRole) => calls.push(`role:${role}`),
+      },
+    };
+  };
+
+  it('has File, Edit and Help on Linux and Windows, with the settings shortcut', () => {
+    for (const platform of ['linux', 'win32'] as const) {
+      const { model } = new ApplicationMenu(platform, false, recorder().actions);
+      expect(labels(model.menus)).toEqual(['File', 'Edit', 'Help']);
+      const [file, edit, help] = model.menus;
+      expect(labels(file?.submenu ?? [])).toEqual([
+        'Settings...',
+        '---',
+        'Telemetry & Privacy Settings...',
+        '---',
+        'Exit',
+      ]);
+      expect(file?.submenu?.[0]?.accelerator).toBe('CommandOrControl+,');
+      expect(file?.submenu?.[4]?.role).toBe('quit');
+      expect(edit?.submenu?.map((item) => item.role ?? '---')).toEqual([
+        'undo',
+        'redo',
+        '---',
+        'cut',
+        'copy',
+        'paste',
+        'selectAll',
+      ]);
+      expect(labels(help?.submenu ?? [])).toEqual(['Telemetry & Privacy Settings...']);
+    }
+  });
+
+  it('has the five macOS menus with the telemetry tick', () => {
+    const { model } = new ApplicationMenu('darwin', true, recorder().actions);
+    expect(labels(model.menus)).toEqual(['Halvex Studio', 'Edit', 'View', 'Window', 'Help']);
+    expect(labels(model.menus[0]?.submenu ?? [])).toEqual([
+      'About Halvex Studio',
+      '---',
+      'Telemetry & Privacy Settings...',
+      'Share Anonymous Telemetry',
+      '---',
+      'Settings...',
+      '---',
+      'Services',
+      '---',
+      'Hide Halvex Studio',
+      'Hide Others',
+      'Show All',
+      '---',
+      'Quit Halvex Studio',
+    ]);
+    expect(model.menus[0]?.submenu?.[3]).toMatchObject({
+      id: TELEMETRY_OPTIN_ID,
+      type: 'checkbox',
+      checked: true,
+    });
+    expect(model.menus[2]?.submenu?.map((item) => item.role ?? '---')).toEqual([
+      'reload',
+      'forceReload',
+      'toggleDevTools',
+      '---',
+      'resetZoom',
+      'zoomIn',
+      'zoomOut',
+      '---',
+      'togglefullscreen',
+    ]);
+    expect(model.menus[3]?.submenu?.map((item) => item.role)).toEqual(['minimize', 'zoom', 'close']);
+  });
+
+  it('sends what each item says, flips the telemetry tick and follows later changes', () => {
+    const { calls, actions } = recorder();
+    const menu = new ApplicationMenu('darwin', false, actions);
+    const models: boolean[] = [];
+    menu.onChange((model) => models.push(Boolean(model.menus[0]?.submenu?.[3]?.checked)));
+    const ids = menu.model.menus.flatMap((m) => m.submenu ?? []).map((item) => item.id);
+    for (const id of ['app-settings', 'app-telemetry-settings', 'help-telemetry-settings', 'role-copy'])
+      expect(ids).toContain(id);
+    for (const id of ['app-settings', 'app-telemetry-settings', 'help-telemetry-settings', 'role-copy'])
+      menu.click(id);
+    menu.click(TELEMETRY_OPTIN_ID);
+    menu.setChecked(TELEMETRY_OPTIN_ID, false);
+    expect(menu.click('no-such-item')).toBe(false);
+    expect(calls).toEqual([
+      'settings:open-modal',
+      'telemetry:open-modal',
+      'telemetry:open-modal',
+      'role:copy',
+      'optin:true',
+    ]);
+    expect(models).toEqual([true, false]);
+  });
+});
+
+describe('browser discovery', () => {
+  const existing = (files: string[]) => (file: string) => files.includes(file);
+  it.each([
+    [
+      'the setting first',
+      { configured: '/opt/mine/chrome' },
+      { PATH: '/usr/bin' },
+      ['/opt/mine/chrome', '/usr/bin/chromium'],
+      '/opt/mine/chrome',
+    ],
+    [
+      'HALVEX_BROWSER next',
+      {},
+      { HALVEX_BROWSER: 'brave', PATH: '/a:/b' },
+      ['/b/brave', '/a/chromium'],
+      '/b/brave',
+    ],
+    [
+      'a setting that is gone falls through',
+      { configured: '/gone' },
+      { PATH: '/usr/bin' },
+      ['/usr/bin/google-chrome'],
+      '/usr/bin/google-chrome',
+    ],
+    [
+      'PATH in its order of names',
+      {},
+      { PATH: '/x:/y' },
+      ['/y/chromium', '/x/microsoft-edge'],
+      '/y/chromium',
+    ],
+    [
+      'the usual folders last',
+      {},
+      { PATH: '/x' },
+      ['/opt/google/chrome/chrome'],
+      '/opt/google/chrome/chrome',
+    ],
+    ['none', {}, { PATH: '/x' }, [], null],
+  ])('%s', (_name, options, env, files, expected) => {
+    expect(findBrowser({ ...options, env, platform: 'linux', isExecutable: existing(files) })).toBe(expected);
+  });
+
+  it('looks in the install folders of macOS and Windows', () => {
+    const mac = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
+    expect(
+      findBrowser({
+        env: { PATH: '/usr/bin' },
+        platform: 'darwin',
+        homeDir: '/Users/u',
+        isExecutable: existing([mac]),
+      }),
+    ).toBe(mac);
+    const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+    expect(
+      findBrowser({
+        env: { PATH: 'C:\\Windows', 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)' },
+        platform: 'win32',
+        isExecutable: existing([edge]),
+      }),
+    ).toBe(edge);
+  });
+});
+
+describe('close policy', () => {
+  const workspace = (id: string, status: WorkspaceConfig['status'], containerId: string | null) =>
+    ({ id, status, containerId }) as WorkspaceConfig;
+  const TWO_RUNNING = [
+    workspace('a', 'running', 'c-a'),
+    workspace('b', 'running', 'c-b'),
+    workspace('c', 'running', null),
+    workspace('d', 'stopped', 'c-d'),
+  ];
+
+  function setup(options: {
+    workspaces?: WorkspaceConfig[];
+    action?: ContainerCloseAction;
+    answer?: CloseQuestionAnswer;
+    failStop?: string;
+    failList?: boolean;
+  }) {
+    const log: string[] = [];
+    const questions: CloseQuestion[] = [];
+    let release: () => void = () => undefined;
+    const deps: ClosePolicyDeps = {
+      listWorkspaces: async () => {
+        if (options.failList) throw new Error('store unreadable');
+        return options.workspaces ?? TWO_RUNNING;
+      },
+      closeAction: () => options.action ?? 'prompt',
+      rememberCloseAction: async (action) => log.push(`remember:${action}`),
+      stopWorkspace: async (id) => {
+        log.push(`stop:${id}`);
+        await new Promise<void>((resolve) => {
+          release = resolve;
+          setTimeout(resolve, 5);
+        });
+        if (id === options.failStop) throw new Error('engine said no');
+      },
+      ask: async (question) => {
+        questions.push(question);
+        return options.answer ?? { response: 2, checkboxChecked: false };
+      },
+      logger: {
+        debug: () => undefined,
+        info: () => undefined,
+        warn: (message) => log.push(`warn:${message}`),
+        error: (message) => log.push(`error:${message}`),
+      },
+    };
+    return { policy: new WindowClosePolicy(deps), log, questions, release: () => release() };
+  }
+
+  it.each([
+    [
+      'nothing running closes at once whatever the setting',
+      { workspaces: [workspace('c', 'running', null)] },
+      'close',
+      [],
+    ],
+    ['"keep" closes without stopping', { action: 'keep' as const }, 'close', []],
+    ['"stop" stops each in turn', { action: 'stop' as const }, 'close', ['stop:a', 'stop:b']],
+    [
+      'a failed stop is logged and the next one still stopped',
+      { action: 'stop' as const, failStop: 'a' },
+      'close',
+      ['stop:a', 'error:Failed to stop container for workspace a', 'stop:b'],
+    ],
+    [
+      'Cancel keeps the window and stores nothing',
+      { answer: { response: 2, checkboxChecked: true } },
+      'stay',
+      [],
+    ],
+    [
+      'Stop Containers & Close',
+      { answer: { response: 0, checkboxChecked: false } },
+      'close',
+      ['stop:a', 'stop:b'],
+    ],
+    [
+      'Keep Running & Close, remembered',
+      { answer: { response: 1, checkboxChecked: true } },
+      'close',
+      ['remember:keep'],
+    ],
+    [
+      'Stop Containers & Close, remembered',
+      { answer: { response: 0, checkboxChecked: true } },
+      'close',
+      ['remember:stop', 'stop:a', 'stop:b'],
+    ],
+    ['a failure closes anyway', { failList: true }, 'close', ['error:Error during window close handling']],
+  ])('%s', async (_name, options, outcome, log) => {
+    const run = setup(options);
+    expect(await run.policy.requestClose()).toBe(outcome);
+    expect(run.log).toEqual(log);
+    expect(run.policy.isApproved).toBe(outcome === 'close');
+  });
+
+  it('asks the question with the count of running workspaces', async () => {
+    const two = setup({});
+    await two.policy.requestClose();
+    expect(two.questions).toEqual([
+      {
+        title: 'Running Containers Detected',
+        message: 'Halvex Studio has 2 active workspace containers currently running.',
+        detail:
+          'Stopping containers frees host memory and CPU resources. Would you like to stop all active workspace containers before closing?',
+        buttons: ['Stop Containers & Close', 'Keep Running & Close', 'Cancel'],
+        defaultId: 0,
+        cancelId: 2,
+        checkboxLabel: 'Remember this choice (configurable in Settings)',
+        checkboxChecked: false,
+      },
+    ]);
+    const one = setup({ workspaces: [workspace('a', 'running', 'c-a')] });
+    await one.policy.requestClose();
+    expect(one.questions[0]?.message).toBe(
+      'Halvex Studio has 1 active workspace container currently running.',
+    );
+  });
+
+  it('a second request while one is handled neither asks nor stops twice', async () => {
+    const run = setup({ answer: { response: 0, checkboxChecked: false } });
+    const [first, second] = await Promise.all([run.policy.requestClose(), run.policy.requestClose()]);
+    expect([first, second]).toEqual(['close', 'close']);
+    expect(run.questions).toHaveLength(1);
+    expect(run.log).toEqual(['stop:a', 'stop:b']);
+    // Approved: later requests pass at once.
+    expect(await run.policy.requestClose()).toBe('close');
+    expect(run.questions).toHaveLength(1);
+  });
+
+  it('with "stop" a second request during the stops closes at once, and quitting waits for them', async () => {
+    const run = setup({ action: 'stop' });
+    const first = run.policy.requestClose();
+    while (!run.log.includes('stop:a')) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await run.policy.requestClose()).toBe('close');
+    expect(run.log).toEqual(['stop:a']);
+    await run.policy.whenStopsSettled();
+    expect(run.log).toEqual(['stop:a', 'stop:b']);
+    await first;
+  });
+
+  it('a window already destroyed asks for reopening instead of a question', async () => {
+    const run = setup({});
+    expect(await run.policy.requestClose({ alreadyClosed: true })).toBe('reopen');
+    expect(run.questions).toEqual([]);
+    const stop = setup({ action: 'stop' });
+    expect(await stop.policy.requestClose({ alreadyClosed: true })).toBe('close');
+    expect(stop.log).toEqual(['stop:a', 'stop:b']);
+  });
+});
