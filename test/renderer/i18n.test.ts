@@ -120,8 +120,9 @@ describe('the catalogue', () => {
     };
     visit(messages, '');
     expect(Object.keys(messages)).toHaveLength(28);
-    // 736 of the shell plus the two full-screen texts of the GUI apps view.
-    expect(leaves).toHaveLength(738);
+    // 736 of the shell, the two full-screen texts of the GUI apps view and the three banner
+    // headlines that follow what the network status holds.
+    expect(leaves).toHaveLength(741);
     expect(Object.keys(messages.titleBar.tabs)).toHaveLength(10);
   });
 });

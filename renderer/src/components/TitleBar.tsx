@@ -3,13 +3,22 @@ import { ChevronLeft, ChevronRight, Moon, Sun } from 'lucide-react';
 import type { WorkspaceConfig } from '../../../shared/workspace';
 import { api } from '../lib/api';
 import { useI18n } from '../lib/i18n';
+import { killswitchBanner } from '../lib/killswitch-banner';
 import { useTheme } from '../lib/theme';
+import { UNKNOWN_FIGURES, figuresFromStats, idleFigures, type UsageFigures } from '../lib/usage-figures';
+import { TAB_LABEL_KEYS, getTabs, type TabId } from '../lib/workspace-tabs';
+import { useNetworkStore } from '../stores/useNetworkStore';
+import { HostTerminalButton } from './HostTerminalButton';
+import { SecurityKillswitchBanner } from './SecurityKillswitchBanner';
+import { UsageChip } from './UsageChip';
 import { WindowControls } from './WindowControls';
+
+export const USAGE_POLL_MS = 3500;
 
 interface TitleBarProps {
   workspace: WorkspaceConfig | null;
   activeTab: string;
-  onSelectTab: (tab: string) => void;
+  onSelectTab: (tab: TabId) => void;
   onOpenShieldModal?: () => void;
   onKillVpn?: () => void;
   onToggleSidebar?: () => void;
@@ -18,27 +27,76 @@ interface TitleBarProps {
 
 const doNothing = () => {};
 
-export function TitleBar({
-  workspace,
-  onToggleSidebar = doNothing,
-  sidebarCollapsed = false,
-}: TitleBarProps) {
-  const { t } = useI18n();
-  const [theme, , toggleTheme] = useTheme();
-  const [isMaximized, setIsMaximized] = useState(false);
+/** Figures as last answered, and for which workspace. */
+interface FetchedFigures {
+  workspaceId: string | null;
+  figures: UsageFigures;
+}
+
+/**
+ * The usage cycle: restarts whenever the record is replaced (a reload, a start, a rename), asks
+ * the window's maximised state, and polls the figures while the workspace runs. Late answers of
+ * a stopped cycle are dropped.
+ */
+function useUsageCycle(
+  workspace: WorkspaceConfig | null,
+  onMaximized: (value: boolean) => void,
+): FetchedFigures {
+  const [fetched, setFetched] = useState<FetchedFigures>({ workspaceId: null, figures: UNKNOWN_FIGURES });
 
   useEffect(() => {
     let current = true;
     void api.window
       ?.isMaximized?.()
       .then((answer) => {
-        if (current && answer.ok) setIsMaximized(answer.value);
+        if (current && answer.ok) onMaximized(answer.value);
       })
       .catch(doNothing);
+    if (!workspace || workspace.status !== 'running') {
+      setFetched({ workspaceId: null, figures: UNKNOWN_FIGURES });
+      return () => {
+        current = false;
+      };
+    }
+
+    const workspaceId = workspace.id;
+    const fetchOnce = async () => {
+      let figures = UNKNOWN_FIGURES;
+      try {
+        const answer = await api.workspaces.stats(workspaceId);
+        if (answer.ok) figures = figuresFromStats(answer.value);
+      } catch {
+        // No figures known: the chip says so rather than guessing.
+      }
+      if (current) setFetched({ workspaceId, figures });
+    };
+    void fetchOnce();
+    const timer = setInterval(() => void fetchOnce(), USAGE_POLL_MS);
     return () => {
       current = false;
+      clearInterval(timer);
     };
-  }, [workspace]);
+  }, [workspace, onMaximized]);
+
+  return fetched;
+}
+
+export function TitleBar({
+  workspace,
+  activeTab,
+  onSelectTab,
+  onOpenShieldModal = doNothing,
+  onKillVpn = doNothing,
+  onToggleSidebar = doNothing,
+  sidebarCollapsed = false,
+}: TitleBarProps) {
+  const { t } = useI18n();
+  const [theme, , toggleTheme] = useTheme();
+  const [isMaximized, setIsMaximized] = useState(false);
+  const fetched = useUsageCycle(workspace, setIsMaximized);
+  const networkStatus = useNetworkStore((state) =>
+    workspace ? state.statusByWorkspace[workspace.id] : undefined,
+  );
 
   const maximize = () => {
     void api.window
@@ -49,63 +107,114 @@ export function TitleBar({
       .catch(doNothing);
   };
 
+  const running = workspace?.status === 'running';
+  let figures = UNKNOWN_FIGURES;
+  if (workspace && !running) figures = idleFigures(workspace.resources?.memoryMb);
+  else if (workspace && fetched.workspaceId === workspace.id) figures = fetched.figures;
+
+  const banner = killswitchBanner(workspace, networkStatus);
+  const tabs = getTabs(workspace?.mode);
   const sidebarLabel = sidebarCollapsed ? t('titleBar.expandSidebar') : t('titleBar.collapseSidebar');
   const themeTitle = theme === 'dark' ? t('titleBar.themeLight') : t('titleBar.themeDark');
 
   return (
-    <header className="app-drag flex h-12 shrink-0 items-stretch border-b border-line bg-surface text-ink">
-      <div
-        className={`flex items-center border-r border-line transition-[width] duration-300 ease-out ${
-          sidebarCollapsed ? 'w-14 justify-center' : 'w-64 justify-between px-4'
-        }`}
-      >
-        {!sidebarCollapsed && (
-          <span className="flex items-baseline gap-2">
-            <span className="font-serif text-xl leading-none">Halvex.</span>
-            <span className="font-mono text-[10px] tracking-[0.2em] text-muted">{t('titleBar.studio')}</span>
-          </span>
-        )}
-        <button
-          type="button"
-          className="app-no-drag rounded p-1 text-muted hover:bg-line/60 hover:text-ink"
-          title={sidebarLabel}
-          aria-label={sidebarLabel}
-          onClick={onToggleSidebar}
-        >
-          {sidebarCollapsed ? <ChevronRight size={16} /> : <ChevronLeft size={16} />}
-        </button>
-      </div>
-
-      <div className="flex min-w-0 flex-1 items-center px-4">
-        {workspace ? (
-          <div className="app-no-drag flex min-w-0 flex-col">
-            <span className="truncate text-sm font-semibold">{workspace.name}</span>
-            <span className="font-mono text-[10px] tracking-widest text-muted">
-              {t('titleBar.modeBadge', { mode: workspace.mode.toUpperCase() })}
-            </span>
-          </div>
-        ) : (
-          <span className="font-mono text-xs text-muted">{t('titleBar.noActiveWorkspace')}</span>
-        )}
-      </div>
-
-      <div className="app-no-drag flex items-center gap-1 pl-2">
-        <button
-          type="button"
-          data-testid="theme-toggle"
-          className="flex h-8 w-8 items-center justify-center rounded text-muted hover:bg-line/60 hover:text-ink"
-          title={themeTitle}
-          aria-label={t('titleBar.themeToggleLabel')}
-          onClick={toggleTheme}
-        >
-          {theme === 'dark' ? <Sun size={15} /> : <Moon size={15} />}
-        </button>
-        <WindowControls
-          isMaximized={isMaximized}
-          onMinimize={() => void api.window?.minimize?.().catch(doNothing)}
-          onMaximize={maximize}
-          onClose={() => void api.window?.close?.().catch(doNothing)}
+    <header className="flex shrink-0 flex-col select-none" data-testid="title-bar">
+      {banner && (
+        <SecurityKillswitchBanner
+          headlineKey={banner.headlineKey}
+          tunIp={banner.tunIp}
+          onConfigure={onOpenShieldModal}
+          onKill={onKillVpn}
         />
+      )}
+      <div className="app-drag flex h-12 items-stretch border-b border-line bg-surface text-ink">
+        <div
+          className={`flex shrink-0 items-center border-r border-line transition-[width] duration-300 ease-out ${
+            sidebarCollapsed ? 'w-14 justify-center' : 'w-64 justify-between px-4'
+          }`}
+        >
+          {!sidebarCollapsed && (
+            <span className="flex items-baseline gap-2">
+              <span className="font-serif text-xl leading-none">Halvex.</span>
+              <span className="font-mono text-[10px] tracking-[0.2em] text-muted">
+                {t('titleBar.studio')}
+              </span>
+            </span>
+          )}
+          <button
+            type="button"
+            data-testid="sidebar-toggle"
+            className="app-no-drag rounded p-1 text-muted hover:bg-line/60 hover:text-ink"
+            title={sidebarLabel}
+            aria-label={sidebarLabel}
+            onClick={onToggleSidebar}
+          >
+            {sidebarCollapsed ? <ChevronRight size={16} /> : <ChevronLeft size={16} />}
+          </button>
+        </div>
+
+        <div className="flex min-w-0 flex-1 items-center px-4">
+          {workspace ? (
+            <div className="app-no-drag flex min-w-0 items-stretch gap-6 self-stretch">
+              <div className="flex min-w-0 flex-col justify-center">
+                <span className="truncate text-sm font-semibold" data-testid="title-workspace-name">
+                  {workspace.name}
+                </span>
+                <span
+                  className="font-mono text-[10px] tracking-widest text-muted"
+                  data-testid="title-mode-badge"
+                >
+                  {t('titleBar.modeBadge', { mode: workspace.mode.toUpperCase() })}
+                </span>
+              </div>
+              <nav className="flex items-stretch gap-1" data-testid="title-tabs">
+                {tabs.map((tab) => {
+                  const active = tab === activeTab;
+                  return (
+                    <button
+                      key={tab}
+                      type="button"
+                      data-tab={tab}
+                      aria-current={active ? 'page' : undefined}
+                      className={`relative px-3 text-xs ${active ? 'font-bold text-ink' : 'text-muted hover:text-ink'}`}
+                      onClick={() => onSelectTab(tab)}
+                    >
+                      {t(TAB_LABEL_KEYS[tab])}
+                      {active && <span className="absolute inset-x-2 bottom-0 h-0.5 bg-accent" />}
+                    </button>
+                  );
+                })}
+              </nav>
+            </div>
+          ) : (
+            <span className="font-mono text-xs text-muted">{t('titleBar.noActiveWorkspace')}</span>
+          )}
+        </div>
+
+        <div className="app-no-drag flex items-center gap-2 pl-2">
+          {workspace && (
+            <>
+              <UsageChip figures={figures} running={running} />
+              <HostTerminalButton workspaceId={workspace.id} />
+            </>
+          )}
+          <button
+            type="button"
+            data-testid="theme-toggle"
+            className="flex h-8 w-8 items-center justify-center rounded text-muted hover:bg-line/60 hover:text-ink"
+            title={themeTitle}
+            aria-label={t('titleBar.themeToggleLabel')}
+            onClick={toggleTheme}
+          >
+            {theme === 'dark' ? <Sun size={15} /> : <Moon size={15} />}
+          </button>
+          <WindowControls
+            isMaximized={isMaximized}
+            onMinimize={() => void api.window?.minimize?.().catch(doNothing)}
+            onMaximize={maximize}
+            onClose={() => void api.window?.close?.().catch(doNothing)}
+          />
+        </div>
       </div>
     </header>
   );
