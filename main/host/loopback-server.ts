@@ -126,7 +126,8 @@ function parseFrame(data: RawData, isBinary: boolean): RequestFrame | null {
 /** The values of a request as a handler receives them: none, one, or the list's two. */
 function argumentsOf(frame: RequestFrame): unknown[] {
   if (!frame.hasPayload) return [];
-  if (frame.channel === 'containers:list') return Array.isArray(frame.payload) ? frame.payload : [];
+  if (frame.channel === 'containers:list')
+    return Array.isArray(frame.payload) ? frame.payload.slice(0, 2) : [];
   return [frame.payload];
 }
 

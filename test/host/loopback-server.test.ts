@@ -189,9 +189,12 @@ describe('frames', () => {
     recorded.calls.length = 0;
     await connection.request({ id: 1, channel: CH.containersList, payload: ['', true] });
     await connection.request({ id: 2, channel: CH.containersList });
+    // More values than the two are not passed on (a huge list would overflow a call's arguments).
+    await connection.request({ id: 3, channel: CH.containersList, payload: new Array(300_000).fill(WS_ID) });
     expect(recorded.calls.map((c) => c.args)).toEqual([
       [undefined, true],
       [undefined, false],
+      [WS_ID, true],
     ]);
     connection.socket.close();
   });
