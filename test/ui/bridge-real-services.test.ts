@@ -15,10 +15,12 @@ import { JsonWorkspaceRepository } from '../../main/infrastructure/persistence/j
 import { TelemetryService } from '../../main/infrastructure/telemetry';
 import { ProvisionDesktop } from '../../main/application/use-cases/provision-desktop';
 import { ToggleEditor } from '../../main/application/use-cases/toggle-editor';
+import { SettingsService } from '../../main/infrastructure/settings/settings-service';
+import { OperatorProfileService } from '../../main/infrastructure/settings/operator-profile-service';
 import { buildBridgePage, launchHeadlessChromium } from '../helpers/bridge-page';
 
 declare const api: HalvexApi;
-declare const window: { changes: unknown[] };
+declare const window: { changes: unknown[]; pushes: unknown[] };
 
 // The bridge in Chromium against the services that exist, wired as the application wires them.
 let browser: Browser;
@@ -41,6 +43,16 @@ beforeAll(async () => {
     createLogger('telemetry'),
   );
   await telemetryService.initialize();
+  const settingsService = new SettingsService(
+    path.join(dataDir, 'halvex-settings.json'),
+    events,
+    createLogger('settings'),
+  );
+  await settingsService.initialize();
+  const operatorProfileService = new OperatorProfileService(events, createLogger('operator'), {
+    filePath: path.join(dataDir, 'operator-profile.json'),
+  });
+  await operatorProfileService.load();
   const registry = new IpcRegistry();
   server = await startLoopbackServer({ rendererDir: await buildBridgePage(), registry, logger });
   registerIpcHandlers(
@@ -50,6 +62,8 @@ beforeAll(async () => {
       // The engine probe itself; its use case is a one-line pass-through.
       checkDockerHealth: { execute: () => engine.checkHealth() },
       telemetryService,
+      settingsService,
+      operatorProfileService,
       provisionDesktop: new ProvisionDesktop(provisioning, repository, events),
       toggleEditor: new ToggleEditor(provisioning, repository, events),
     },
@@ -84,6 +98,31 @@ describe('the bridge with the real services', () => {
     await page.waitForFunction(() => window.changes.length === 1);
     const changes = await page.evaluate(() => window.changes);
     expect(changes).toEqual([{ settings: (answer as { value: unknown }).value }]);
+  });
+
+  it('keeps settings and the operator profile, and pushes both changes', async () => {
+    const outcome = await page.evaluate(async () => {
+      window.pushes = [];
+      api.settings.onChanged((event) => window.pushes.push(['settings', event]));
+      api.operator.onProfileChanged((event) => window.pushes.push(['operator', event]));
+      return [
+        await api.operator.getProfile(),
+        await api.settings.update({ containerCloseAction: 'keep' }),
+        await api.operator.setProfile('  Ada Lovelace  ', ' ada@example.org '),
+        await api.settings.get(),
+      ];
+    });
+    expect(outcome).toEqual([
+      { ok: true, value: { userName: null, userEmail: null } },
+      { ok: true, value: { containerCloseAction: 'keep' } },
+      { ok: true, value: { userName: 'Ada Lovelace', userEmail: 'ada@example.org' } },
+      { ok: true, value: { containerCloseAction: 'keep' } },
+    ]);
+    await page.waitForFunction(() => window.pushes.length === 2);
+    expect(await page.evaluate(() => window.pushes)).toEqual([
+      ['settings', { settings: { containerCloseAction: 'keep' } }],
+      ['operator', { profile: { userName: 'Ada Lovelace', userEmail: 'ada@example.org' } }],
+    ]);
   });
 
   it('passes the use cases own failures to the page unchanged', async () => {
