@@ -1,0 +1,39 @@
+import type { WorkspaceStatus } from '../../../shared/workspace';
+import type { TypedEventBus } from '../../kernel/events';
+import type { Logger } from '../../kernel/logger';
+import type { WorkspaceEngine } from '../ports/workspace-engine';
+import type { WorkspaceRepository } from '../ports/workspace-repository';
+
+/** Brings each stored record in line with the container the engine really has; run at start-up. */
+export class ReconcileWorkspaces {
+  constructor(
+    private readonly engine: WorkspaceEngine,
+    private readonly repository: WorkspaceRepository,
+    private readonly events: TypedEventBus,
+    private readonly logger: Logger,
+  ) {}
+
+  async execute(): Promise<void> {
+    const health = await this.engine.checkHealth();
+    if (!health.running) {
+      this.logger.warn('Skipping workspace reconciliation because Docker is unavailable');
+      return;
+    }
+    for (const record of await this.repository.findAll()) {
+      let status: WorkspaceStatus = 'stopped';
+      let containerId = record.containerId;
+      if (containerId) {
+        const state = await this.engine.inspectContainer(containerId);
+        if (!state) containerId = null;
+        else if (state.running) status = 'running';
+      }
+      if (status === record.status && containerId === record.containerId) continue;
+      const updated = await this.repository.update(record.id, {
+        status,
+        containerId,
+        updatedAt: new Date().toISOString(),
+      });
+      if (updated) this.events.emit('workspace:changed', { workspaceId: record.id });
+    }
+  }
+}

@@ -1,0 +1,63 @@
+import { PROVISIONING_FEATURES, type WorkspaceConfig, type WorkspacePorts } from '../../../shared/workspace';
+import { AppError } from '../../kernel/errors';
+import type { TypedEventBus } from '../../kernel/events';
+import { recordLifecycleTiming } from '../lifecycle-telemetry';
+import type { UsageTelemetry } from '../ports/usage-telemetry';
+import type { WorkspaceEngine } from '../ports/workspace-engine';
+import type { WorkspaceRepository } from '../ports/workspace-repository';
+
+const SERVICE_PORT_KEY = { desktop: 'rdp', editor: 'editor', x11: 'x11' } as const satisfies Record<
+  (typeof PROVISIONING_FEATURES)[number],
+  keyof WorkspacePorts
+>;
+
+export function workspaceNotFound(): AppError {
+  return new AppError('WORKSPACE_NOT_FOUND', 'Workspace not found');
+}
+
+export class StartWorkspace {
+  constructor(
+    private readonly engine: WorkspaceEngine,
+    private readonly repository: WorkspaceRepository,
+    private readonly events: TypedEventBus,
+    private readonly telemetry?: UsageTelemetry,
+  ) {}
+
+  async execute(workspaceId: string): Promise<WorkspaceConfig> {
+    const startedAt = Date.now();
+    const record = await this.repository.findById(workspaceId);
+    if (!record) throw workspaceNotFound();
+    const containerId = record.containerId;
+    if (!containerId)
+      throw new AppError('CONTAINER_MISSING', 'This workspace has no container. Recreate it.');
+    if (record.status === 'running') return record;
+
+    if (!(await this.engine.inspectContainer(containerId))) {
+      throw new AppError('CONTAINER_MISSING', 'The workspace container no longer exists. Recreate it.');
+    }
+    await this.engine.startContainer(containerId);
+    const started = await this.engine.inspectContainer(containerId);
+
+    // The engine picks new host ports at every start; installed services follow them.
+    const updated = await this.repository.update(workspaceId, (current) => {
+      const ports = started?.ports ?? current.ports;
+      const servicePorts = { ...current.servicePorts };
+      for (const feature of PROVISIONING_FEATURES) {
+        const key = SERVICE_PORT_KEY[feature];
+        if (current.services[feature] === 'installed') servicePorts[key] = ports[key];
+      }
+      return { status: 'running', ports, servicePorts, updatedAt: new Date().toISOString() };
+    });
+    if (!updated) throw workspaceNotFound();
+
+    this.events.emit('workspace:changed', { workspaceId });
+    recordLifecycleTiming(this.telemetry, {
+      metric: 'workspace.start.duration_ms',
+      event: 'workspace_started',
+      mode: updated.mode,
+      startedAt,
+      tagMode: true,
+    });
+    return updated;
+  }
+}

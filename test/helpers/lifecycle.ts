@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { WorkspaceLog } from '../../main/application/ports/workspace-log';
+import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-engine-adapter';
+import type { WorkspaceContainerSpec } from '../../main/infrastructure/docker/workspace-container-spec';
+import { JsonWorkspaceRepository } from '../../main/infrastructure/persistence/json-workspace-repository';
+import { TypedEventBus, type AppEvents } from '../../main/kernel/events';
+import { createLogger, type LogLevel } from '../../main/kernel/logger';
+import { trackContainer } from './engine';
+
+/** The real engine adapter; every workspace container it creates is tracked for removal. */
+export class TrackedEngineAdapter extends DockerEngineAdapter {
+  readonly calls: string[] = [];
+
+  override async createContainer(
+    spec: WorkspaceContainerSpec,
+    onProgress?: (message: string) => void,
+  ): Promise<{ containerId: string }> {
+    trackContainer(`halvex-${spec.workspaceId}`);
+    const created = await super.createContainer(spec, onProgress);
+    trackContainer(created.containerId);
+    return created;
+  }
+
+  override async startContainer(containerId: string): Promise<void> {
+    this.calls.push('start');
+    return super.startContainer(containerId);
+  }
+
+  override async stopContainer(containerId: string): Promise<void> {
+    this.calls.push('stop');
+    return super.stopContainer(containerId);
+  }
+
+  override async removeContainer(containerId: string): Promise<void> {
+    this.calls.push('remove');
+    return super.removeContainer(containerId);
+  }
+}
+
+/** An engine adapter whose only endpoint is a socket nobody listens on: the engine is down. */
+export function engineThatIsDown(): TrackedEngineAdapter {
+  const socket = path.join(os.tmpdir(), `halvex-no-engine-${process.pid}.sock`);
+  return new TrackedEngineAdapter({
+    resolveEndpoints: () => [
+      { uri: `unix://${socket}`, label: 'Nothing here', kind: 'socket', exists: false },
+    ],
+  });
+}
+
+export function freshRepository(): { repository: JsonWorkspaceRepository; filePath: string } {
+  const dir = fs.mkdtempSync(path.join(process.env.HALVEX_APP_DATA_DIR ?? os.tmpdir(), 'store-'));
+  const filePath = path.join(dir, 'workspaces.json');
+  return { repository: new JsonWorkspaceRepository(filePath, createLogger('store')), filePath };
+}
+
+/** Records every emission of the named bus events, in order. */
+export function recordEvents<K extends keyof AppEvents>(
+  events: TypedEventBus,
+  ...names: K[]
+): Array<{ event: K; payload: AppEvents[K] }> {
+  const seen: Array<{ event: K; payload: AppEvents[K] }> = [];
+  for (const name of names) events.on(name, (payload) => seen.push({ event: name, payload }));
+  return seen;
+}
+
+/** Stand-in workspace log that keeps its lines in memory (the file-backed service lives elsewhere). */
+export class MemoryWorkspaceLog implements WorkspaceLog {
+  readonly lines: Array<{ workspaceId: string; level: LogLevel; scope: string; message: string }> = [];
+  readonly streaming = new Map<string, string>();
+  readonly stopped: string[] = [];
+
+  async log(workspaceId: string, level: LogLevel, scope: string, message: string): Promise<void> {
+    this.lines.push({ workspaceId, level, scope, message });
+  }
+
+  async startStreaming(workspaceId: string, containerId: string): Promise<void> {
+    this.streaming.set(workspaceId, containerId);
+  }
+
+  stopStreaming(workspaceId: string): void {
+    this.streaming.delete(workspaceId);
+    this.stopped.push(workspaceId);
+  }
+
+  text(workspaceId: string): string[] {
+    return this.lines
+      .filter((line) => line.workspaceId === workspaceId)
+      .map((line) => `${line.level} ${line.scope} ${line.message}`);
+  }
+}
