@@ -4,7 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { pack } from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docker, execIn, removeTracked, startTestContainer } from '../helpers/engine';
+import { DockerFeatureSecretsAdapter } from '../../main/infrastructure/docker/docker-feature-secrets-adapter';
+import { directClientProvider, docker, execIn, removeTracked, startTestContainer } from '../helpers/engine';
 import { featureEnv, readAssetScript, readFileIn, runScript, stagesOf } from '../helpers/run-script';
 
 const script = readAssetScript('install-vscode.sh');
@@ -90,6 +91,12 @@ describe('editor install script (stand-in editor server)', () => {
       expect(result.stderr.find((l) => l.startsWith('[HALVEX_ERROR]'))).toContain(message);
     }
     expect(await sh(id, `ls /opt; command -v openvscode-server || echo none`)).toBe('none\n');
+    await expect(new DockerFeatureSecretsAdapter(directClientProvider).editorToken(id)).rejects.toMatchObject(
+      {
+        code: 'PROVISIONING_FAILED',
+        message: "Could not read the editor's connection token.",
+      },
+    );
   }, 300_000);
 
   it('installs and starts the server behind its connection token, and keeps it on a second run', async () => {
@@ -113,6 +120,7 @@ describe('editor install script (stand-in editor server)', () => {
     const token = (await readFileIn(id, '/etc/halvex/editor-token')).trim();
     expect(token).toMatch(/^[0-9a-f]{48}$/);
     expect(await sh(id, 'stat -c "%a %U" /etc/halvex/editor-token')).toBe('600 root\n');
+    expect(await new DockerFeatureSecretsAdapter(directClientProvider).editorToken(id)).toBe(token);
     expect(await status(port)).toBe(403); // below 500: the health check still passes
     expect(await status(port, `?tkn=${token}`)).toBe(200);
 

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execIn, removeTracked, startTestContainer } from '../helpers/engine';
+import { DockerFeatureSecretsAdapter } from '../../main/infrastructure/docker/docker-feature-secrets-adapter';
+import { directClientProvider, execIn, removeTracked, startTestContainer } from '../helpers/engine';
 import {
   featureEnv,
   readAssetScript,
@@ -98,7 +99,8 @@ describe('Xpra install script on Debian 12', () => {
   });
 
   it('lets the HTML5 client connect only with the workspace secret', async () => {
-    const secret = (await readFileIn(id, '/etc/halvex/xpra-secret')).trim();
+    const secret = await new DockerFeatureSecretsAdapter(directClientProvider).xpraSecret(id);
+    expect(secret).toMatch(/^[0-9a-f]{48}$/);
     const base = `http://127.0.0.1:${port}/index.html`;
     const cases: Array<[string, string]> = [
       [`${base}?password=${secret}`, 'connected'],
