@@ -48,6 +48,12 @@ export interface StartStreamingOptions {
   tail?: number | 'all';
 }
 
+interface PendingAppend {
+  text: string;
+  failure: string;
+  done: () => void;
+}
+
 function formatData(data: unknown): string {
   if (typeof data === 'object' && data !== null) {
     try {
@@ -71,7 +77,10 @@ export class WorkspaceLoggerService {
   private readonly appVersion: string;
   private readonly logger: Logger;
   private readonly baseDir: string;
+  // Per workspace: the completion of the last line submitted, and the lines not yet written.
   private readonly writeQueues = new Map<string, Promise<void>>();
+  private readonly pendingAppends = new Map<string, PendingAppend[]>();
+  private readonly flushing = new Set<string>();
   private readonly activeStreams = new Map<string, () => void>();
   // Attaches under way; `cancelled` is set when the stream is stopped before it is attached.
   private readonly attaching = new Map<string, { cancelled: boolean }>();
@@ -216,10 +225,7 @@ export class WorkspaceLoggerService {
     if (!(await exists(logPath))) {
       if (!(await this.repository.findById(workspaceId))) throw notFound(workspaceId);
       // The file manager needs a file to point at; the support text stays out of the event log.
-      await this.enqueue(workspaceId, async () => {
-        await fs.mkdir(this.baseDir, { recursive: true });
-        await fs.appendFile(logPath, '', 'utf8');
-      });
+      await this.append(workspaceId, '', `Failed to write to workspace log ${workspaceId}`);
     }
     await this.host.showItemInFolder(logPath);
   }
@@ -265,22 +271,37 @@ export class WorkspaceLoggerService {
   }
 
   private append(workspaceId: string, text: string, failure: string): Promise<void> {
-    return this.enqueue(workspaceId, async () => {
-      try {
-        const file = this.getWorkspaceLogPath(workspaceId);
-        await fs.mkdir(this.baseDir, { recursive: true });
-        await fs.appendFile(file, text, 'utf8');
-      } catch (error) {
-        this.logger.error(`${failure}: ${describeError(error)}`);
-      }
+    const written = new Promise<void>((done) => {
+      const queue = this.pendingAppends.get(workspaceId) ?? [];
+      queue.push({ text, failure, done });
+      this.pendingAppends.set(workspaceId, queue);
     });
+    this.writeQueues.set(workspaceId, written);
+    if (!this.flushing.has(workspaceId)) void this.flush(workspaceId);
+    return written;
   }
 
-  private enqueue(workspaceId: string, work: () => Promise<void>): Promise<void> {
-    const run = (this.writeQueues.get(workspaceId) ?? Promise.resolve()).then(work);
-    const tail = run.catch(() => undefined);
-    this.writeQueues.set(workspaceId, tail);
-    return run;
+  // Lines queued while an append runs go out together in the next one, in order, so a
+  // chatty container costs one file append per batch rather than per line.
+  private async flush(workspaceId: string): Promise<void> {
+    this.flushing.add(workspaceId);
+    try {
+      for (;;) {
+        const batch = this.pendingAppends.get(workspaceId);
+        if (!batch?.length) return;
+        this.pendingAppends.delete(workspaceId);
+        try {
+          const file = this.getWorkspaceLogPath(workspaceId);
+          await fs.mkdir(this.baseDir, { recursive: true });
+          await fs.appendFile(file, batch.map((entry) => entry.text).join(''), 'utf8');
+        } catch (error) {
+          for (const entry of batch) this.logger.error(`${entry.failure}: ${describeError(error)}`);
+        }
+        for (const entry of batch) entry.done();
+      }
+    } finally {
+      this.flushing.delete(workspaceId);
+    }
   }
 
   private subscribe(events: TypedEventBus): void {
