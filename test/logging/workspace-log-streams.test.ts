@@ -155,6 +155,24 @@ describe('WorkspaceLoggerService container output (real engine)', () => {
     expect(contiguousFromOne(ticks!), ticks!.join(',')).toBe(true);
   });
 
+  it('honours a stop that comes while the stream is still attaching, and a start after it', async () => {
+    const container = await startTestContainer({ Cmd: TICKER });
+    const stopped = makeWorkspace({ containerId: container.id, status: 'running' });
+    const restarted = makeWorkspace({ containerId: container.id, status: 'running' });
+    const service = startService();
+
+    const attach = service.startStreaming(stopped.id, container.id);
+    service.stopStreaming(stopped.id);
+    await attach;
+    const again = service.startStreaming(restarted.id, container.id);
+    service.stopStreaming(restarted.id);
+    void service.startStreaming(restarted.id, container.id);
+    await again;
+
+    await waitFor(() => outputLines(service, restarted.id).length >= 3, 'output of the wanted stream');
+    expect(outputLines(service, stopped.id)).toEqual([]);
+  });
+
   it('puts the container state and its recent output into the support log, and notices a removed container', async () => {
     const container = await startTestContainer({
       Cmd: ['bash', '-c', 'echo hello from the box; sleep 3600'],

@@ -127,7 +127,13 @@ export class WorkspaceLoggerService {
     containerId: string,
     options?: StartStreamingOptions,
   ): Promise<void> {
-    if (this.activeStreams.has(workspaceId) || this.attaching.has(workspaceId)) return;
+    if (this.activeStreams.has(workspaceId)) return;
+    const underWay = this.attaching.get(workspaceId);
+    if (underWay) {
+      // Asked again after a stop that came while attaching: the latest wish holds.
+      underWay.cancelled = false;
+      return;
+    }
     const stream = this.engine.streamContainerLogs?.bind(this.engine);
     if (!stream) return;
     const attempt = { cancelled: false };
