@@ -158,6 +158,21 @@ describe('WorkspaceLoggerService event lines', () => {
     expect(logLines()).toHaveLength(1);
   });
 
+  it('starts a new line after a line cut short by a crash of an earlier run', async () => {
+    fs.mkdirSync(path.dirname(logFile()), { recursive: true });
+    fs.writeFileSync(
+      logFile(),
+      '[2026-01-01T00:00:00.000Z] [INFO] [lifecycle] complete\n[2026-01-01T00:00:01.0',
+    );
+    await service.log(workspace.id, 'info', 'lifecycle', 'after the crash');
+    await service.log(workspace.id, 'info', 'lifecycle', 'and on');
+    const lines = logLines();
+    expect(lines).toHaveLength(4);
+    expect(lines[1]).toBe('[2026-01-01T00:00:01.0');
+    expect(lines[2]).toMatch(/\] \[INFO\] \[lifecycle\] after the crash$/);
+    expect(lines[3]).toMatch(/\] \[INFO\] \[lifecycle\] and on$/);
+  });
+
   it('never writes outside its folder for an id that is not one', async () => {
     await service.log('../../escaped', 'info', 'lifecycle', 'nope');
     expect(fs.readdirSync(dir).sort()).toEqual(['workspaces.json']);

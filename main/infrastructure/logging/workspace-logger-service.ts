@@ -81,6 +81,8 @@ export class WorkspaceLoggerService {
   private readonly writeQueues = new Map<string, Promise<void>>();
   private readonly pendingAppends = new Map<string, PendingAppend[]>();
   private readonly flushing = new Set<string>();
+  // Files whose end was checked in this run for a line cut short by an earlier crash.
+  private readonly checkedEnds = new Set<string>();
   private readonly activeStreams = new Map<string, () => void>();
   // Attaches under way; `cancelled` is set when the stream is stopped before it is attached.
   private readonly attaching = new Map<string, { cancelled: boolean }>();
@@ -299,7 +301,10 @@ export class WorkspaceLoggerService {
         try {
           const file = this.getWorkspaceLogPath(workspaceId);
           await fs.mkdir(this.baseDir, { recursive: true });
-          await fs.appendFile(file, batch.map((entry) => entry.text).join(''), 'utf8');
+          const text = batch.map((entry) => entry.text).join('');
+          const lead = this.checkedEnds.has(workspaceId) ? '' : await lineBreakNeededAtEnd(file);
+          await fs.appendFile(file, lead + text, 'utf8');
+          this.checkedEnds.add(workspaceId);
         } catch (error) {
           for (const entry of batch) this.logger.error(`${entry.failure}: ${describeError(error)}`);
         }
@@ -370,6 +375,25 @@ function callQuietly(stop: () => void): void {
     stop();
   } catch {
     // Ending a stream is best effort.
+  }
+}
+
+/** A line break when the file ends inside a line (a process killed mid-write), else nothing. */
+async function lineBreakNeededAtEnd(filePath: string): Promise<string> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(filePath, 'r');
+  } catch {
+    return '';
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return '';
+    const last = Buffer.alloc(1);
+    await handle.read(last, 0, 1, size - 1);
+    return last[0] === 0x0a ? '' : '\n';
+  } finally {
+    await handle.close();
   }
 }
 
