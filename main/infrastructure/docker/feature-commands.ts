@@ -43,10 +43,19 @@ command -v xpra >/dev/null 2>&1 || { echo "xpra is missing"; exit 1; }
 export const STOP_COMMANDS: Readonly<Record<ProvisioningFeature, string>> = Object.freeze({
   desktop: `
 service xrdp stop >/dev/null 2>&1 </dev/null || systemctl stop xrdp >/dev/null 2>&1 </dev/null || true
-pkill -9 -x xrdp >/dev/null 2>&1 || true
-pkill -9 -x xrdp-sesman >/dev/null 2>&1 || true
-# Anchored, so the shell running this text (whose arguments name the programs) is spared.
-pkill -9 -f '^/usr/sbin/xrdp(-sesman)?( |$)' >/dev/null 2>&1 || true
+# A scan of /proc rather than pkill: procps may be missing, and an exact match of the
+# program names spares this shell, whose own arguments mention them.
+for proc in /proc/[0-9]*; do
+  pid="\${proc#/proc/}"
+  [ "$pid" = "$$" ] && continue
+  name="$(cat "$proc/comm" 2>/dev/null)" || continue
+  hit=""
+  case "$name" in xrdp | xrdp-sesman) hit=1 ;; esac
+  while [ -z "$hit" ] && IFS= read -r -d '' arg; do
+    case "$arg" in /usr/sbin/xrdp | /usr/sbin/xrdp-sesman) hit=1 ;; esac
+  done <"$proc/cmdline" 2>/dev/null
+  if [ -n "$hit" ]; then kill -9 "$pid" 2>/dev/null || true; fi
+done
 rm -f /var/run/xrdp.pid /var/run/xrdp-sesman.pid /run/xrdp/*.pid /var/run/xrdp/*.pid 2>/dev/null || true
 exit 0
 `,
