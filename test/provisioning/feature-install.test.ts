@@ -19,9 +19,10 @@ const fixtureSource: ProvisioningScriptSource = {
     if (script === undefined) throw new Error(`no fixture for ${feature}`);
     return script;
   },
-  userSetupScript: async () => '',
-  packageScript: async () => '',
+  userSetupScript: async () => scriptFixture,
+  packageScript: async () => scriptFixture,
 };
+let scriptFixture = '';
 const adapter = new DockerProvisioningAdapter(
   directClientProvider,
   createLogger('provisioning'),
@@ -169,5 +170,76 @@ describe('feature install failures and the lock', () => {
       'desktop provisioning complete.',
     ]);
     expect((await install('desktop')).error).toBeUndefined();
+  });
+});
+
+describe('account and package script runs', () => {
+  const SCRIPT = [
+    'echo "plain output is dropped"',
+    'echo "[HALVEX_STAGE]configuring"',
+    'echo "[HALVEX_OUTPUT]Setting up workspace user account: ada..."',
+    'echo "  [HALVEX_LOG] Installing: curl  "',
+    'echo "[HALVEX_WARN] a warning" >&2',
+    'echo "[HALVEX_ERROR] an error" >&2',
+    'echo "[HALVEX_OUTPUT]$PWD|$DEBIAN_FRONTEND|$HALVEX_WORKSPACE_MODE|${HALVEX_USERNAME-unset}"',
+    "printf '[HALVEX_OUTPUT]unterminated, never passed on'",
+  ].join('\n');
+
+  it('passes on only output and log texts, never an unterminated last line', async () => {
+    scriptFixture = SCRIPT;
+    const texts: string[] = [];
+    await adapter.provisionPackages({
+      containerId,
+      workspaceMode: 'developer',
+      onProgress: (t) => texts.push(t),
+    });
+    expect(texts).toEqual([
+      'Setting up workspace user account: ada...',
+      'Installing: curl',
+      '/root|noninteractive|developer|unset',
+    ]);
+  });
+
+  it('hands the account script its variables in order', async () => {
+    scriptFixture =
+      'for v in USERNAME FIRST_NAME LAST_NAME PASSWORD HOSTNAME WORKSPACE_ID WORKSPACE_NAME OPERATOR_NAME; do\n' +
+      '  n="HALVEX_$v"; echo "[HALVEX_OUTPUT]$v=${!n-unset}"; done\n' +
+      'echo "[HALVEX_OUTPUT]mode=${HALVEX_WORKSPACE_MODE-unset}"';
+    const texts: string[] = [];
+    await adapter.setupUser({
+      containerId,
+      username: 'ada',
+      lastName: 'Lovelace',
+      hostname: 'box',
+      workspaceId: 'w1',
+      onProgress: (t) => texts.push(t),
+    });
+    expect(texts).toEqual([
+      'USERNAME=ada',
+      'FIRST_NAME=',
+      'LAST_NAME=Lovelace',
+      'PASSWORD=',
+      'HOSTNAME=box',
+      'WORKSPACE_ID=w1',
+      'WORKSPACE_NAME=',
+      'OPERATOR_NAME=',
+      'mode=unset',
+    ]);
+  });
+
+  it.each([
+    { name: 'account', run: () => adapter.setupUser({ containerId, username: 'ada' }) },
+    { name: 'package', run: () => adapter.provisionPackages({ containerId, workspaceMode: 'general' }) },
+  ])('fails the $name script with its exit code', async ({ run }) => {
+    scriptFixture = 'echo "[HALVEX_ERROR] broken" >&2\nexit 3';
+    const error = await run().then(
+      () => undefined,
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(AppError);
+    expect(error).toMatchObject({
+      code: 'PROVISIONING_FAILED',
+      message: 'Script execution failed with exit code 3',
+    });
   });
 });
