@@ -65,7 +65,8 @@ describe('feature install reports', () => {
       'echo "     "',
       "printf '\\r\\n'",
       'echo "  [HALVEX_LOG] Installing: curl  "',
-      'echo "[HALVEX_ERROR] something broke" >&2',
+      // The engine keeps no order between the two streams; the pauses give one.
+      'sleep 0.3; echo "[HALVEX_ERROR] something broke" >&2; sleep 0.3',
       // A character cut across two writes, and half-lines of both streams interleaved.
       "printf '\\xc3'; sleep 0.3; printf '\\xa9t\\xc3\\xa9\\r\\n'",
       "printf 'half of out'; sleep 0.3; printf 'whole err\\n' >&2; sleep 0.3; printf ' and the rest\\n'",
@@ -119,7 +120,7 @@ describe('feature install reports', () => {
 describe('feature install failures and the lock', () => {
   it('fails a non-zero exit with the exit code, logs it, sends no report for it and frees the lock', async () => {
     fixtures.desktop =
-      'echo "[HALVEX_STAGE]installing-packages"\necho "[HALVEX_ERROR] no package" >&2\nexit 2';
+      'echo "[HALVEX_STAGE]installing-packages"\nsleep 0.3\necho "[HALVEX_ERROR] no package" >&2\nexit 2';
     const { reports, error } = await install('desktop');
     expect(error).toBeInstanceOf(AppError);
     expect(error).toMatchObject({
