@@ -1,0 +1,117 @@
+import { registerIpcHandlers } from './ipc/register-ipc-handlers';
+import { ApplicationMenu, TELEMETRY_OPTIN_ID } from './host/application-menu';
+import type { DesktopHost } from './host/desktop-host';
+import { createAppContainer, type AppContainer } from './kernel/composition';
+import { IPC_CHANNELS } from '../shared/ipc';
+
+/** The application's identity for the Windows taskbar. */
+export const APP_USER_MODEL_ID = 'io.halvex.studio';
+
+export interface BootstrapOptions {
+  /** When the entry first ran, for the start-up time. */
+  startTime: number;
+  platform?: NodeJS.Platform;
+  /** Builds the container (tests swap pieces of it). */
+  makeContainer?: () => AppContainer;
+}
+
+/**
+ * The start-up sequence: builds and wires everything, loads the state, brings the stored
+ * workspaces in line with the engine and opens the main window. The guarded steps fail on
+ * their own; anything else fails start-up as a whole.
+ */
+export async function bootstrap(host: DesktopHost, options: BootstrapOptions): Promise<AppContainer> {
+  const platform = options.platform ?? process.platform;
+  // 1. The taskbar identity is the browser window's own in this host; nothing to set.
+
+  // 2. the container
+  const container = (options.makeContainer ?? createAppContainer)();
+  const { logger, events } = container;
+
+  // 3. request handlers and the forwarding of bus events
+  registerIpcHandlers(container, host.ipcHost());
+
+  // 4. to 6. the state files
+  try {
+    await container.settingsService.initialize();
+  } catch (error) {
+    logger.error('Settings initialization failed during startup', error);
+  }
+  try {
+    await container.telemetryService.initialize();
+  } catch (error) {
+    logger.error('Telemetry initialization failed during startup', error);
+  }
+  try {
+    await container.operatorProfileService.load();
+  } catch (error) {
+    logger.error('Operator profile initialization failed during startup', error);
+  }
+
+  // 7. one engine probe; its version goes with telemetry reports
+  try {
+    const health = await container.checkDockerHealth.execute();
+    if (health.version) container.telemetryService.setDockerVersion(health.version);
+  } catch {
+    // Ignored: the page checks the engine itself.
+  }
+
+  // 8. the application menu
+  const menu = new ApplicationMenu(platform, container.telemetryService.isEnabled(), {
+    openSettings: () => host.sendToMainWindow(IPC_CHANNELS.settingsOpenModal),
+    openTelemetrySettings: () => host.sendToMainWindow(IPC_CHANNELS.telemetryOpenModal),
+    setTelemetryOptIn: (enabled) =>
+      void Promise.resolve(container.telemetryService.setSettings({ enabled, hasPrompted: true })).catch(
+        (error: unknown) => logger.error('Failed to update telemetry from the menu', error),
+      ),
+    runRole: (role) =>
+      void host.runRole(role).catch((error: unknown) => logger.warn(`Menu role ${role} failed`, error)),
+  });
+  host.installMenu(menu);
+  if (platform === 'darwin') {
+    events.on('telemetry:changed', ({ settings }) => menu.setChecked(TELEMETRY_OPTIN_ID, settings.enabled));
+  }
+
+  // 9. and 10. The browser keeps its own window shortcuts, and the loopback server sets the
+  // content-security policy on each of its responses (the workspaces' services answer from
+  // ports of their own and keep their headers).
+
+  // 11. reconciliation
+  try {
+    await container.reconcileWorkspaces.execute();
+  } catch (error) {
+    logger.error('Workspace reconciliation failed during startup', error);
+  }
+
+  // 12. the container output streams of running workspaces
+  try {
+    await container.workspaceLogger.initializeRunningStreams();
+  } catch (error) {
+    logger.warn('Failed to initialize workspace log streams', error);
+  }
+
+  // 13. the main window
+  await host.createWindow({
+    closePolicy: {
+      listWorkspaces: () => container.repository.findAll(),
+      closeAction: () => container.settingsService.getSettings().containerCloseAction,
+      rememberCloseAction: (action) => container.settingsService.updateSettings({ containerCloseAction: action }),
+      stopWorkspace: (id) => container.stopWorkspace.execute(id),
+      logger,
+    },
+    onFirstFrame: () => {
+      const readyMs = Date.now() - options.startTime;
+      logger.info(`Main window shown ${readyMs} ms after start`);
+      container.telemetryService.trackMetric({
+        name: 'app.startup.ready_ms',
+        type: 'lifecycle',
+        value: readyMs,
+        unit: 'ms',
+      });
+      void container.telemetryService
+        .trackEvent({ event: 'app_ready', durationMs: readyMs, timestamp: Date.now() })
+        .catch(() => undefined);
+    },
+  });
+  return container;
+}

@@ -1,0 +1,306 @@
+import { AppError, describeError } from '../kernel/errors';
+import type { Logger } from '../kernel/logger';
+import { appDataPath } from '../kernel/app-paths';
+import type { Result } from '../../shared/errors';
+import {
+  HOST_CHANNELS,
+  browseRequestSchema,
+  hostDialogAnswerSchema,
+  menuClickSchema,
+  type MenuModel,
+  type MenuRole,
+} from '../../shared/host';
+import type { HostWindow, IpcHost } from '../ipc/ipc-services';
+import { AppWindow } from './app-window';
+import { ApplicationMenu } from './application-menu';
+import { findBrowser } from './browser-discovery';
+import { WindowClosePolicy, type ClosePolicyDeps } from './close-policy';
+import { listHostDirectory, type HostDialogs } from './host-dialogs';
+import { IpcRegistry } from './ipc-registry';
+import { startLoopbackServer, type LoopbackServer } from './loopback-server';
+import { openExternal, showItemInFolder } from './system-shell';
+
+export const BROWSER_PROFILE_DIR = 'browser-profile';
+
+export type HostMode = 'window' | 'headless';
+
+export interface DesktopHostOptions {
+  /** The built interface folder. */
+  rendererDir: string;
+  mode: HostMode;
+  dialogs: HostDialogs;
+  logger: Logger;
+  appVersion: string;
+  /** A browser named in the settings, tried before the environment and PATH. */
+  configuredBrowser?: () => string | null | undefined;
+  /** The environment the window's browser runs in (its display, for one). */
+  browserEnv?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Where the page's address is written when no window of our own shows it. */
+  announce?: (line: string) => void;
+  /** Called when the application should end (the last window closed, or quit chosen). */
+  onQuit: () => void;
+}
+
+export interface MainWindowHooks {
+  /** What a close request does with running workspaces. */
+  closePolicy: Omit<ClosePolicyDeps, 'ask'>;
+  /** The first frame of a main window was shown. */
+  onFirstFrame: () => void;
+}
+
+function ok(value?: unknown): Result<unknown> {
+  return value === undefined ? { ok: true, value: undefined } : { ok: true, value };
+}
+function invalid(message: string): Result<unknown> {
+  return { ok: false, error: { code: 'VALIDATION_FAILED', message } };
+}
+
+/**
+ * The desktop host: the loopback server that serves the page and carries the bridge, the one
+ * main window drawn by the installed browser, its menu, dialogs and close policy.
+ */
+export class DesktopHost {
+  readonly registry = new IpcRegistry();
+  private server: LoopbackServer | null = null;
+  private menu: ApplicationMenu | null = null;
+  private mainWindow: AppWindow | null = null;
+  private policy: WindowClosePolicy | null = null;
+  private hooks: MainWindowHooks | null = null;
+  private opening: Promise<void> | null = null;
+  private quitting = false;
+  private readonly policies = new Set<WindowClosePolicy>();
+
+  constructor(private readonly options: DesktopHostOptions) {}
+
+  /** Starts the loopback server and the host's own requests; the framework is "ready" after this. */
+  async start(): Promise<void> {
+    this.server = await startLoopbackServer({
+      rendererDir: this.options.rendererDir,
+      registry: this.registry,
+      logger: this.options.logger,
+    });
+    this.options.dialogs.attach((channel, payload) => this.sendToMainWindow(channel, payload));
+    this.registerHostRequests();
+  }
+
+  private get loopback(): LoopbackServer {
+    if (!this.server) throw new Error('The desktop host has not started');
+    return this.server;
+  }
+
+  get pageUrl(): string {
+    return this.loopback.pageUrl();
+  }
+
+  /** What the request layer needs: handlers, the connected pages and the sender's window. */
+  ipcHost(): IpcHost {
+    return {
+      registry: this.registry,
+      windows: this.loopback,
+      windowOf: () => this.windowControls(),
+      showItemInFolder: (filePath) => showItemInFolder(filePath),
+      showOpenDialog: (options) => this.options.dialogs.showOpenDialog(options),
+      appVersion: this.options.appVersion,
+    };
+  }
+
+  private windowControls(): HostWindow | undefined {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return undefined;
+    return {
+      minimize: () => window.minimize(),
+      maximize: async () => {
+        if (!(await window.isMaximized())) await window.toggleMaximize();
+      },
+      restore: async () => {
+        if (await window.isMaximized()) await window.toggleMaximize();
+      },
+      isMaximized: () => window.isMaximized(),
+      close: () => this.requestMainWindowClose(),
+    };
+  }
+
+  /** Pages of the main window; none while there is no main window. */
+  private mainWindowPages() {
+    if (this.options.mode === 'window' && (!this.mainWindow || this.mainWindow.isDestroyed())) return [];
+    return this.loopback.getAllWindows().filter((page) => !page.isDestroyed());
+  }
+
+  /** Sends a push to the main window only (the menu's open-modal channels, the host's dialogs). */
+  sendToMainWindow(channel: string, payload?: unknown): void {
+    for (const page of this.mainWindowPages()) {
+      page.send(channel as Parameters<typeof page.send>[0], payload);
+    }
+  }
+
+  installMenu(menu: ApplicationMenu): void {
+    this.menu = menu;
+    menu.onChange((model: MenuModel) => {
+      for (const page of this.loopback.getAllWindows()) page.send(HOST_CHANNELS.menuChanged, model);
+    });
+  }
+
+  /** The standard roles: window commands go to the browser, the application's own are here. */
+  async runRole(role: MenuRole): Promise<void> {
+    switch (role) {
+      case 'quit':
+        await this.quit();
+        return;
+      case 'close':
+        await this.requestMainWindowClose();
+        return;
+      case 'about':
+        await this.options.dialogs.showMessageBox({
+          type: 'info',
+          title: 'About Halvex Studio',
+          message: 'Halvex Studio',
+          detail: `Version ${this.options.appVersion}`,
+          buttons: ['OK'],
+        });
+        return;
+      default:
+        await this.mainWindow?.runRole(role);
+    }
+  }
+
+  private registerHostRequests(): void {
+    const { registry } = this;
+    registry.handle(HOST_CHANNELS.menuGet, async () => ok(this.menu?.model ?? { menus: [] }));
+    registry.handle(HOST_CHANNELS.menuClick, async (_event, payload) => {
+      const parsed = menuClickSchema.safeParse(payload);
+      if (!parsed.success) return invalid('Unknown menu item');
+      const known = this.menu?.click(parsed.data.itemId) ?? false;
+      return known ? ok() : invalid('Unknown menu item');
+    });
+    registry.handle(HOST_CHANNELS.dialogPending, async () => ok(this.options.dialogs.pendingRequests()));
+    registry.handle(HOST_CHANNELS.dialogAnswer, async (_event, payload) => {
+      const parsed = hostDialogAnswerSchema.safeParse(payload);
+      if (!parsed.success) return invalid('Not a dialog answer');
+      return this.options.dialogs.answer(parsed.data) ? ok() : invalid('No such dialog is open');
+    });
+    registry.handle(HOST_CHANNELS.browse, async (_event, payload) => {
+      const parsed = browseRequestSchema.safeParse(payload);
+      if (!parsed.success) return invalid('Not a folder');
+      try {
+        return ok(await listHostDirectory(parsed.data.path));
+      } catch (error) {
+        const failure = new AppError('FILE_LIST_FAILED', describeError(error));
+        return { ok: false, error: { code: failure.code, message: failure.message } };
+      }
+    });
+  }
+
+  /** Opens the main window (or, without one, makes the page's address known). */
+  createWindow(hooks: MainWindowHooks): Promise<void> {
+    this.hooks = hooks;
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) return Promise.resolve();
+    this.opening ??= this.openWindow(hooks).finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private async openWindow(hooks: MainWindowHooks): Promise<void> {
+    const url = this.pageUrl;
+    const announce = this.options.announce ?? ((line: string) => console.log(line));
+    if (this.options.mode === 'headless') {
+      announce(`Halvex Studio is running at ${url}`);
+      return;
+    }
+    const browser = findBrowser({
+      configured: this.options.configuredBrowser?.() ?? null,
+      env: process.env,
+      platform: this.options.platform,
+    });
+    if (!browser) {
+      announce(`Halvex Studio is running at ${url}`);
+      await openExternal(url).catch((error: unknown) =>
+        this.options.logger.warn('Could not open the default browser', describeError(error)),
+      );
+      return;
+    }
+    const window = await AppWindow.open({
+      executablePath: browser,
+      url,
+      profileDir: appDataPath(BROWSER_PROFILE_DIR),
+      logger: this.options.logger,
+      onExternalLink: (link) =>
+        void openExternal(link).catch((error: unknown) =>
+          this.options.logger.warn('Could not open a link in the system browser', describeError(error)),
+        ),
+      ...(this.options.browserEnv ? { env: this.options.browserEnv } : {}),
+    });
+    const policy = new WindowClosePolicy({
+      ...hooks.closePolicy,
+      ask: (question) => this.options.dialogs.showMessageBox({ type: 'question', ...question }),
+    });
+    this.mainWindow = window;
+    this.policy = policy;
+    this.policies.add(policy);
+    window.onClosed((external) => void this.windowGone(window, policy, external));
+    hooks.onFirstFrame();
+  }
+
+  /** The browser's process of the main window, when there is one (diagnostics and tests). */
+  get mainWindowPid(): number | undefined {
+    return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow.pid : undefined;
+  }
+
+  get hasMainWindow(): boolean {
+    return this.mainWindow !== null && !this.mainWindow.isDestroyed();
+  }
+
+  /** A second launch asked for the window: restore and focus it (nothing without one). */
+  async focusMainWindow(): Promise<void> {
+    await this.mainWindow?.focus();
+  }
+
+  /** A close request of the main window, from the page, the menu or a shortcut. */
+  async requestMainWindowClose(): Promise<void> {
+    const window = this.mainWindow;
+    const policy = this.policy;
+    if (!window || !policy || window.isDestroyed()) return;
+    if ((await policy.requestClose()) === 'close') await window.destroy();
+  }
+
+  private async windowGone(window: AppWindow, policy: WindowClosePolicy, external: boolean): Promise<void> {
+    if (this.mainWindow === window) {
+      this.mainWindow = null;
+      this.policy = null;
+    }
+    if (external && !this.quitting) {
+      // Destroyed from outside: the close has happened already; only the question is still owed.
+      const outcome = await policy.requestClose({ alreadyClosed: true });
+      if (outcome === 'reopen' && this.hooks) {
+        try {
+          await this.createWindow(this.hooks);
+          await this.requestMainWindowClose();
+        } catch (error) {
+          this.options.logger.error('Error during window close handling', error);
+        }
+        if (this.hasMainWindow) return;
+      }
+    }
+    if (!this.hasMainWindow && (this.options.platform ?? process.platform) !== 'darwin') await this.quit();
+  }
+
+  /** Ends the application: the main window goes through its close policy first. */
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    if (this.hasMainWindow) {
+      await this.requestMainWindowClose();
+      if (this.hasMainWindow) return;
+    }
+    this.quitting = true;
+    // Stops that the close policy began are finished before the process ends.
+    await Promise.all([...this.policies].map((policy) => policy.whenStopsSettled()));
+    this.options.onQuit();
+  }
+
+  async close(): Promise<void> {
+    this.quitting = true;
+    await this.mainWindow?.destroy();
+    await this.server?.close();
+  }
+}
