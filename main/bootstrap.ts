@@ -1,6 +1,7 @@
 import { registerIpcHandlers } from './ipc/register-ipc-handlers';
 import { ApplicationMenu, TELEMETRY_OPTIN_ID } from './host/application-menu';
 import type { DesktopHost } from './host/desktop-host';
+import type { HostDialogs } from './host/host-dialogs';
 import { createAppContainer, type AppContainer } from './kernel/composition';
 import { IPC_CHANNELS } from '../shared/ipc';
 
@@ -11,6 +12,8 @@ export interface BootstrapOptions {
   /** When the entry first ran, for the start-up time. */
   startTime: number;
   platform?: NodeJS.Platform;
+  /** The host's dialogs, which the container's services show. */
+  dialogs: HostDialogs;
   /** Builds the container (tests swap pieces of it). */
   makeContainer?: () => AppContainer;
 }
@@ -25,11 +28,14 @@ export async function bootstrap(host: DesktopHost, options: BootstrapOptions): P
   // 1. The taskbar identity is the browser window's own in this host; nothing to set.
 
   // 2. the container
-  const container = (options.makeContainer ?? createAppContainer)();
+  const container = options.makeContainer?.() ?? createAppContainer({ dialogs: options.dialogs });
   const { logger, events } = container;
 
   // 3. request handlers and the forwarding of bus events
-  registerIpcHandlers(container, host.ipcHost());
+  // The companion containers adapter serves only clean-up and port-forward rules so far; its
+  // channels stay "not available" until it also runs containers.
+  const { containersAdapter: _notServedYet, ...services } = container;
+  registerIpcHandlers(services, host.ipcHost());
 
   // 4. to 6. the state files
   try {
@@ -95,7 +101,8 @@ export async function bootstrap(host: DesktopHost, options: BootstrapOptions): P
     closePolicy: {
       listWorkspaces: () => container.repository.findAll(),
       closeAction: () => container.settingsService.getSettings().containerCloseAction,
-      rememberCloseAction: (action) => container.settingsService.updateSettings({ containerCloseAction: action }),
+      rememberCloseAction: (action) =>
+        container.settingsService.updateSettings({ containerCloseAction: action }),
       stopWorkspace: (id) => container.stopWorkspace.execute(id),
       logger,
     },

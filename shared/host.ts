@@ -90,10 +90,21 @@ export interface MessageBoxRequest {
   checkboxChecked?: boolean;
 }
 
+/** The dialog's own words, as a system dialog brings its own (they are the host's, not the page's). */
+export interface FileDialogLabels {
+  up: string;
+  fileName: string;
+  fileType: string;
+  empty: string;
+  cancel: string;
+  confirm: string;
+}
+
 export interface SaveDialogRequest {
   id: string;
   kind: 'save';
   title: string;
+  labels: FileDialogLabels;
   /** A folder, a file name or a full path suggested to the user. */
   defaultPath?: string;
   filters: FileFilter[];
@@ -103,6 +114,7 @@ export interface OpenDialogRequest {
   id: string;
   kind: 'open';
   title: string;
+  labels: FileDialogLabels;
   defaultPath?: string;
   filters: FileFilter[];
   multiSelections: boolean;

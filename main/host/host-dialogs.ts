@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type {
+  FileDialogLabels,
   DirectoryEntry,
   DirectoryListing,
   FileFilter,
@@ -11,6 +12,16 @@ import type {
   MessageBoxRequest,
 } from '../../shared/host';
 import { HOST_CHANNELS } from '../../shared/host';
+
+const COMMON_LABELS = {
+  up: 'Up one folder',
+  fileName: 'File name',
+  fileType: 'File type',
+  empty: 'This folder is empty.',
+  cancel: 'Cancel',
+};
+const SAVE_LABELS: FileDialogLabels = { ...COMMON_LABELS, confirm: 'Save' };
+const OPEN_LABELS: FileDialogLabels = { ...COMMON_LABELS, confirm: 'Open' };
 
 /** Sends one host push to the page of the main window (dropped when no page is connected). */
 export type PagePush = (channel: string, payload: unknown) => void;
@@ -127,6 +138,7 @@ export class HostDialogs implements DialogPort {
       id: crypto.randomUUID(),
       kind: 'save',
       title: options.title,
+      labels: SAVE_LABELS,
       filters: options.filters ?? [],
       ...(options.defaultPath !== undefined ? { defaultPath: options.defaultPath } : {}),
     });
@@ -141,6 +153,7 @@ export class HostDialogs implements DialogPort {
       id: crypto.randomUUID(),
       kind: 'open',
       title: options.title,
+      labels: OPEN_LABELS,
       filters: options.filters ?? [],
       multiSelections: options.multiSelections ?? false,
       ...(options.defaultPath !== undefined ? { defaultPath: options.defaultPath } : {}),

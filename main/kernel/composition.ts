@@ -1,4 +1,14 @@
 import packageJson from '../../package.json';
+import { CheckDockerHealth } from '../application/use-cases/check-docker-health';
+import { CreateWorkspace } from '../application/use-cases/create-workspace';
+import { DeleteWorkspace } from '../application/use-cases/delete-workspace';
+import { GetWorkspaceStats } from '../application/use-cases/get-workspace-stats';
+import { ListWorkspaces } from '../application/use-cases/list-workspaces';
+import { OpenHostTerminal } from '../application/use-cases/open-host-terminal';
+import { ReconcileWorkspaces } from '../application/use-cases/reconcile-workspaces';
+import { RenameWorkspace } from '../application/use-cases/rename-workspace';
+import { StartWorkspace } from '../application/use-cases/start-workspace';
+import { StopWorkspace } from '../application/use-cases/stop-workspace';
 import { ProvisionDesktop } from '../application/use-cases/provision-desktop';
 import { ProvisionEditor } from '../application/use-cases/provision-editor';
 import { ProvisionX11 } from '../application/use-cases/provision-x11';
@@ -8,7 +18,11 @@ import { ToggleX11 } from '../application/use-cases/toggle-x11';
 import type { HostShell } from '../application/ports/host-shell';
 import { HostDialogs } from '../host/host-dialogs';
 import { showItemInFolder } from '../host/system-shell';
+import { DockerContainerStatsReader } from '../infrastructure/docker/docker-container-stats-reader';
+import { DockerContainersAdapter } from '../infrastructure/docker/docker-containers-adapter';
 import { DockerEngineAdapter } from '../infrastructure/docker/docker-engine-adapter';
+import { DockerRdpGatewayAdapter } from '../infrastructure/docker/docker-rdp-gateway-adapter';
+import { HostTerminalProgramLauncher } from '../infrastructure/host-terminal/host-terminal-launcher';
 import { DockerProvisioningAdapter } from '../infrastructure/docker/docker-provisioning-adapter';
 import { WorkspaceLoggerService } from '../infrastructure/logging/workspace-logger-service';
 import { JsonWorkspaceRepository } from '../infrastructure/persistence/json-workspace-repository';
@@ -40,6 +54,18 @@ export interface AppContainer {
   telemetryService: TelemetryService;
   settingsService: SettingsService;
   workspaceLogger: WorkspaceLoggerService;
+  containersAdapter: DockerContainersAdapter;
+  checkDockerHealth: CheckDockerHealth;
+  listWorkspaces: ListWorkspaces;
+  createWorkspace: CreateWorkspace;
+  startWorkspace: StartWorkspace;
+  stopWorkspace: StopWorkspace;
+  deleteWorkspace: DeleteWorkspace;
+  renameWorkspace: RenameWorkspace;
+  reconcileWorkspaces: ReconcileWorkspaces;
+  /** Usage figures and the host terminal of the title bar. */
+  getWorkspaceStats: GetWorkspaceStats;
+  openHostTerminal: OpenHostTerminal;
   provisioning: DockerProvisioningAdapter;
   provisionDesktop: ProvisionDesktop;
   provisionEditor: ProvisionEditor;
@@ -47,6 +73,7 @@ export interface AppContainer {
   toggleDesktop: ToggleDesktop;
   toggleEditor: ToggleEditor;
   toggleX11: ToggleX11;
+  rdpGateway: DockerRdpGatewayAdapter;
   /** The desktop host's message boxes and file dialogs, drawn by the page. */
   dialogs: HostDialogs;
 }
@@ -56,7 +83,7 @@ export interface AppContainer {
  * make: the workspace logs subscribe here, before the request layer forwards anything.
  * Nothing is read, written or contacted here; loading happens in the start-up sequence.
  */
-export function createAppContainer(): AppContainer {
+export function createAppContainer(options: { dialogs?: HostDialogs } = {}): AppContainer {
   // 1. the general logger and the bus
   const logger = createLogger('app');
   const events = new TypedEventBus();
@@ -66,12 +93,19 @@ export function createAppContainer(): AppContainer {
   const provisioning = new DockerProvisioningAdapter(engine, createLogger('provisioning'));
 
   // 3. the workspace store
-  const repository = new JsonWorkspaceRepository(
-    appDataPath(STATE_FILES.workspaces),
-    createLogger('store'),
-  );
+  const repository = new JsonWorkspaceRepository(appDataPath(STATE_FILES.workspaces), createLogger('store'));
 
-  // 4. (remote desktop, X11, network and companion adapters join here as they are built)
+  // 4. the remote-desktop gateway and companion containers (X11, the Xpra windows and the
+  // network shield join here once they are built)
+  const rdpGateway = new DockerRdpGatewayAdapter(engine, repository, createLogger('rdp'));
+  const containersAdapter = new DockerContainersAdapter(
+    engine,
+    repository,
+    appDataPath(STATE_FILES.portForwards),
+    createLogger('containers'),
+  );
+  const statsReader = new DockerContainerStatsReader(engine);
+  const hostTerminalLauncher = new HostTerminalProgramLauncher(logger);
 
   // 5. the operator profile, telemetry and settings
   const operatorProfileService = new OperatorProfileService(events, createLogger('operator'), {
@@ -89,7 +123,8 @@ export function createAppContainer(): AppContainer {
   );
 
   // 6. the workspace logs, first listener of every event they hear
-  const dialogs = new HostDialogs();
+  // The desktop host draws these; made here when no host gives its own (tests).
+  const dialogs = options.dialogs ?? new HostDialogs();
   const hostShell: HostShell = {
     showSaveDialog: async (request) => {
       const answer = await dialogs.showSaveDialog(request);
@@ -107,6 +142,24 @@ export function createAppContainer(): AppContainer {
   });
 
   // 7. the use cases, in the order of the record
+  const checkDockerHealth = new CheckDockerHealth(engine);
+  const listWorkspaces = new ListWorkspaces(repository);
+  const createWorkspace = new CreateWorkspace(
+    engine,
+    repository,
+    events,
+    provisioning,
+    telemetryService,
+    workspaceLogger,
+    operatorProfileService,
+  );
+  const startWorkspace = new StartWorkspace(engine, repository, events, telemetryService);
+  const stopWorkspace = new StopWorkspace(engine, repository, events, telemetryService);
+  const deleteWorkspace = new DeleteWorkspace(engine, repository, events, rdpGateway, containersAdapter);
+  const renameWorkspace = new RenameWorkspace(repository, events);
+  const reconcileWorkspaces = new ReconcileWorkspaces(engine, repository, events, logger);
+  const getWorkspaceStats = new GetWorkspaceStats(repository, statsReader);
+  const openHostTerminal = new OpenHostTerminal(repository, startWorkspace, hostTerminalLauncher);
   const provisionDesktop = new ProvisionDesktop(provisioning, repository, events);
   const provisionEditor = new ProvisionEditor(provisioning, repository, events);
   const provisionX11 = new ProvisionX11(provisioning, repository, events);
@@ -123,6 +176,17 @@ export function createAppContainer(): AppContainer {
     telemetryService,
     settingsService,
     workspaceLogger,
+    containersAdapter,
+    checkDockerHealth,
+    listWorkspaces,
+    createWorkspace,
+    startWorkspace,
+    stopWorkspace,
+    deleteWorkspace,
+    renameWorkspace,
+    reconcileWorkspaces,
+    getWorkspaceStats,
+    openHostTerminal,
     provisioning,
     provisionDesktop,
     provisionEditor,
@@ -130,6 +194,7 @@ export function createAppContainer(): AppContainer {
     toggleDesktop,
     toggleEditor,
     toggleX11,
+    rdpGateway,
     dialogs,
   };
 }

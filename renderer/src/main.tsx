@@ -2,6 +2,7 @@
 import '../../bridge/install';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { HostLayer } from './components/host/HostLayer';
 import { initI18n } from './lib/i18n';
 import { applyTheme, getStoredTheme } from './lib/theme';
 import { subscribeToNetworkStatus } from './stores/useNetworkStore';
@@ -13,4 +14,11 @@ initI18n();
 applyTheme(getStoredTheme());
 
 const rootElement = document.getElementById('root');
-if (rootElement) createRoot(rootElement).render(<App />);
+if (rootElement) {
+  createRoot(rootElement).render(
+    <>
+      <App />
+      <HostLayer />
+    </>,
+  );
+}
