@@ -241,6 +241,25 @@ describe('account set-up names and password', () => {
     }
   });
 
+  it('keeps hostile names and passwords from reaching other accounts', async () => {
+    const id = (await startTestContainer()).id;
+    // A line feed would let the password set a second account's password through chpasswd.
+    const rootBefore = await sh(id, 'getent shadow root');
+    const injected = await adapter
+      .setupUser({ containerId: id, username: 'ada', password: 'x\nroot:owned' })
+      .then(
+        () => undefined,
+        (reason: unknown) => reason,
+      );
+    expect(injected).toMatchObject({ message: 'Script execution failed with exit code 1' });
+    expect(await sh(id, 'getent shadow root')).toBe(rootBefore);
+
+    // The account database's field separator in a name would corrupt the account entry.
+    await setup({ containerId: id, username: 'bob', firstName: 'Bo:b', lastName: 'x,y' });
+    expect(await sh(id, 'getent passwd bob | cut -d: -f5-')).toBe('Bo b x,y:/home/bob:/bin/bash\n');
+    expect(await sh(id, 'cat /etc/halvex/full-name')).toBe('Bo:b x,y\n');
+  });
+
   it('gives an account made without a password a random one that only root can read, kept on a re-run', async () => {
     const id = (await startTestContainer()).id;
     await setup({ containerId: id, username: 'halvex' });
