@@ -1,9 +1,12 @@
-import { useState } from 'react';
+import { useState, type KeyboardEvent } from 'react';
+import { AlertTriangle, X } from 'lucide-react';
 import type { WorkspaceConfig } from '../../../shared/workspace';
 import { useI18n } from '../lib/i18n';
-import { OverlayPlaceholder } from './OverlayPlaceholder';
 
 export type WorkspaceAction = 'rename' | 'delete';
+
+/** The longest name the field takes; the main process checks the length again. */
+export const WORKSPACE_NAME_MAX_LENGTH = 48;
 
 interface WorkspaceActionModalProps {
   workspace: WorkspaceConfig;
@@ -14,7 +17,7 @@ interface WorkspaceActionModalProps {
   onDelete: () => void;
 }
 
-// Plain form until the rename and delete dialog takes its place: enough to hand the shell a name or a confirmation.
+// Closes only through its close button or Cancel: no Escape key, no backdrop click.
 export function WorkspaceActionModal({
   workspace,
   action,
@@ -29,33 +32,99 @@ export function WorkspaceActionModal({
   const title = renaming
     ? t('workspaceAction.renameEnvironmentTitle')
     : t('workspaceAction.deleteEnvironmentTitle');
+  const confirmDisabled = busy || (renaming && name.trim() === '');
+
+  const confirm = () => {
+    if (confirmDisabled) return;
+    if (renaming) onRename(name);
+    else onDelete();
+  };
+
+  const onNameKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    confirm();
+  };
+
   return (
-    <OverlayPlaceholder testId="workspace-action-modal" title={title} onClose={onClose}>
-      {renaming ? (
-        <label className="flex flex-col gap-1 text-sm">
-          {t('workspaceAction.environmentNameLabel')}
-          <input
-            className="rounded border border-line bg-paper px-2 py-1 font-mono"
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-          />
-        </label>
-      ) : (
-        <p className="text-sm">{t('workspaceAction.deleteConfirmPrompt', { name: workspace.name })}</p>
-      )}
-      <div className="mt-4 flex justify-end gap-2">
-        <button type="button" className="rounded border border-line px-3 py-1 text-sm" onClick={onClose}>
-          {t('common.cancel')}
-        </button>
-        <button
-          type="button"
-          className="rounded bg-ink px-3 py-1 text-sm text-paper disabled:opacity-60"
-          disabled={busy}
-          onClick={() => (renaming ? onRename(name) : onDelete())}
-        >
-          {renaming ? t('workspaceAction.saveNameBtn') : t('workspaceAction.deleteEnvironmentBtn')}
-        </button>
-      </div>
-    </OverlayPlaceholder>
+    <div
+      className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4"
+      data-testid="workspace-action-modal"
+    >
+      <section
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        className="w-full max-w-md rounded-lg border border-line bg-surface text-ink shadow-xl"
+      >
+        <header className="flex items-center justify-between border-b border-line px-5 py-3">
+          <h2 className="font-serif text-xl">{title}</h2>
+          <button
+            type="button"
+            className="rounded p-1 text-muted hover:bg-line/60 hover:text-ink"
+            aria-label={t('common.close')}
+            title={t('common.close')}
+            onClick={onClose}
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </header>
+
+        <div className="px-5 py-4">
+          {renaming ? (
+            <label className="flex flex-col gap-1.5 text-sm">
+              <span className="font-mono text-xs uppercase tracking-wide text-muted">
+                {t('workspaceAction.environmentNameLabel')}
+              </span>
+              <input
+                type="text"
+                autoFocus
+                maxLength={WORKSPACE_NAME_MAX_LENGTH}
+                className="rounded-md border border-line bg-paper px-3 py-2 font-mono text-sm outline-none focus:border-accent"
+                value={name}
+                onChange={(event) => setName(event.target.value)}
+                onKeyDown={onNameKeyDown}
+                data-testid="workspace-name-input"
+              />
+            </label>
+          ) : (
+            <div className="flex items-start gap-3">
+              <AlertTriangle size={22} className="mt-0.5 shrink-0 text-danger" aria-hidden="true" />
+              <div>
+                <p className="font-medium" data-testid="delete-prompt">
+                  {t('workspaceAction.deleteConfirmPrompt', { name: workspace.name })}
+                </p>
+                <p className="mt-1 text-sm text-muted">{t('workspaceAction.deleteWarning')}</p>
+              </div>
+            </div>
+          )}
+        </div>
+
+        <footer className="flex justify-end gap-2 border-t border-line px-5 py-3">
+          <button
+            type="button"
+            className="rounded-md border border-line px-3 py-1.5 text-sm hover:bg-line/40"
+            onClick={onClose}
+          >
+            {t('common.cancel')}
+          </button>
+          <button
+            type="button"
+            className={`rounded-md px-3 py-1.5 text-sm text-white hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50 ${
+              renaming ? 'bg-accent' : 'bg-danger'
+            }`}
+            disabled={confirmDisabled}
+            onClick={confirm}
+            data-testid="workspace-action-confirm"
+          >
+            {busy
+              ? t('common.working')
+              : renaming
+                ? t('workspaceAction.saveNameBtn')
+                : t('workspaceAction.deleteEnvironmentBtn')}
+          </button>
+        </footer>
+      </section>
+    </div>
   );
 }
