@@ -1,5 +1,7 @@
 // The bridge comes first: `api` must exist before any page code runs.
 import '../../bridge/install';
+// Before any module that makes a schema.
+import './lib/schema-config';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { HostLayer } from './components/host/HostLayer';
