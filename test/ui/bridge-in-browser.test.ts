@@ -13,12 +13,6 @@ import { recordingServices } from '../helpers/ipc';
 declare const api: HalvexApi;
 declare const halvexHost: HalvexHostBridge;
 declare const window: { location: { href: string }; seen: unknown[]; endFirst: () => void };
-declare const document: {
-  addEventListener(
-    type: 'securitypolicyviolation',
-    listener: (event: { violatedDirective: string }) => void,
-  ): void;
-};
 
 const WS = '3f2b8a4e-1c5d-4e6f-9a7b-8c9d0e1f2a3b';
 
@@ -211,6 +205,34 @@ describe('the bridge object in the page', () => {
 });
 
 describe('what the page cannot reach', () => {
+  it('keeps the bridge from a workspace page embedded in the window', async () => {
+    // An editor or Xpra page on another loopback port, embedded as the window embeds them.
+    const embedded = http.createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(
+        '<!doctype html><script>let r;try{r=typeof parent.api+":"+typeof parent.api.workspaces}' +
+          'catch(e){r="blocked:"+e.name}let s;try{s=String(parent.sessionStorage.length)}catch(e){s="blocked:"+e.name}' +
+          'parent.postMessage({api:r,storage:s,token:location.hash},"*")</script>',
+      );
+    });
+    await new Promise<void>((resolve) => embedded.listen(0, '127.0.0.1', resolve));
+    try {
+      const seen = await page.evaluate(
+        (src) =>
+          new Promise((resolve) => {
+            addEventListener('message', (event) => resolve(event.data), { once: true });
+            const frame = document.createElement('iframe');
+            frame.src = src;
+            document.body.appendChild(frame);
+          }),
+        `http://127.0.0.1:${(embedded.address() as AddressInfo).port}/`,
+      );
+      expect(seen).toEqual({ api: 'blocked:SecurityError', storage: 'blocked:SecurityError', token: '' });
+    } finally {
+      await new Promise((resolve) => embedded.close(resolve));
+    }
+  });
+
   it('has no Node facilities and cannot fetch from an origin outside the policy', async () => {
     // A live server the page could reach by address, were the policy not there.
     const outside = http.createServer((_req, res) => res.end('reached'));
