@@ -19,6 +19,7 @@ const WS = '3f2b8a4e-1c5d-4e6f-9a7b-8c9d0e1f2a3b';
 let browser: Browser;
 let server: LoopbackServer;
 let page: Page;
+let rendererDir: string;
 const recorded = recordingServices({
   answers: {
     // The first request answers last: answers must find their own callers.
@@ -28,7 +29,7 @@ const recorded = recordingServices({
 });
 
 beforeAll(async () => {
-  const rendererDir = await buildBridgePage();
+  rendererDir = await buildBridgePage();
   const registry = new IpcRegistry();
   server = await startLoopbackServer({ rendererDir, registry, logger: recorded.logger });
   registerIpcHandlers(recorded.services, { registry, windows: server });
@@ -295,6 +296,34 @@ describe('what the page cannot reach', () => {
     } finally {
       await attacker.close();
       await new Promise((resolve) => foreign.close(resolve));
+    }
+  });
+});
+
+describe('when the main process goes away', () => {
+  it('fails the requests still waiting, and every later one, instead of leaving them hanging', async () => {
+    const never = recordingServices({
+      answers: { 'startWorkspace.execute': () => new Promise(() => undefined) },
+    });
+    const registry = new IpcRegistry();
+    const doomed = await startLoopbackServer({ rendererDir, registry, logger: never.logger });
+    registerIpcHandlers(never.services, { registry, windows: doomed });
+    const lonely = await browser.newPage();
+    try {
+      await lonely.goto(doomed.pageUrl(), { waitUntil: 'load' });
+      await lonely.waitForFunction(() => typeof api === 'object');
+      const waiting = lonely.evaluate(
+        (id) => api.workspaces.start(id).catch((e: Error) => `rejected: ${e.message}`),
+        WS,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await doomed.close();
+      expect(await waiting).toBe('rejected: The connection to the Halvex Studio main process was lost.');
+      expect(
+        await lonely.evaluate(() => api.workspaces.list().catch((e: Error) => `rejected: ${e.message}`)),
+      ).toBe('rejected: The connection to the Halvex Studio main process was lost.');
+    } finally {
+      await lonely.close();
     }
   });
 });
