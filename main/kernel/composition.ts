@@ -23,6 +23,7 @@ import { DockerContainersAdapter } from '../infrastructure/docker/docker-contain
 import { DockerEngineAdapter } from '../infrastructure/docker/docker-engine-adapter';
 import { DockerRdpGatewayAdapter } from '../infrastructure/docker/docker-rdp-gateway-adapter';
 import { HostTerminalProgramLauncher } from '../infrastructure/host-terminal/host-terminal-launcher';
+import { DockerFeatureSecretsAdapter } from '../infrastructure/docker/docker-feature-secrets-adapter';
 import { DockerProvisioningAdapter } from '../infrastructure/docker/docker-provisioning-adapter';
 import { WorkspaceLoggerService } from '../infrastructure/logging/workspace-logger-service';
 import { JsonWorkspaceRepository } from '../infrastructure/persistence/json-workspace-repository';
@@ -73,6 +74,8 @@ export interface AppContainer {
   toggleDesktop: ToggleDesktop;
   toggleEditor: ToggleEditor;
   toggleX11: ToggleX11;
+  /** The editor's connection token and the Xpra password of a workspace, for their addresses. */
+  featureSecrets: DockerFeatureSecretsAdapter;
   rdpGateway: DockerRdpGatewayAdapter;
   /** The desktop host's message boxes and file dialogs, drawn by the page. */
   dialogs: HostDialogs;
@@ -91,6 +94,7 @@ export function createAppContainer(options: { dialogs?: HostDialogs } = {}): App
   // 2. the engine and the adapters on it
   const engine = new DockerEngineAdapter({ logger: createLogger('docker') });
   const provisioning = new DockerProvisioningAdapter(engine, createLogger('provisioning'));
+  const featureSecrets = new DockerFeatureSecretsAdapter(engine);
 
   // 3. the workspace store
   const repository = new JsonWorkspaceRepository(appDataPath(STATE_FILES.workspaces), createLogger('store'));
@@ -194,6 +198,7 @@ export function createAppContainer(options: { dialogs?: HostDialogs } = {}): App
     toggleDesktop,
     toggleEditor,
     toggleX11,
+    featureSecrets,
     rdpGateway,
     dialogs,
   };

@@ -4,6 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { pack } from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DockerProvisioningAdapter } from '../../main/infrastructure/docker/docker-provisioning-adapter';
+import { createLogger } from '../../main/kernel/logger';
 import { DockerFeatureSecretsAdapter } from '../../main/infrastructure/docker/docker-feature-secrets-adapter';
 import { directClientProvider, docker, execIn, removeTracked, startTestContainer } from '../helpers/engine';
 import { featureEnv, readAssetScript, readFileIn, runScript, stagesOf } from '../helpers/run-script';
@@ -137,5 +139,13 @@ describe('editor install script (stand-in editor server)', () => {
     expect(again.stdout).toContain(`[HALVEX_LOG] openvscode-server 1.109.5 is already installed.`);
     expect((await sh(id, `cat ${pidFile}`)).trim()).toBe(pid);
     expect((await readFileIn(id, '/etc/halvex/editor-token')).trim()).toBe(token);
+
+    // The engine's stop and start keep the server behind the same token.
+    const engine = new DockerProvisioningAdapter(directClientProvider, createLogger('provisioning'));
+    await engine.stop(id, 'editor');
+    await expect.poll(() => status(port).catch(() => 0)).toBe(0);
+    await engine.startEditor(id, 8080);
+    await expect.poll(() => status(port).catch(() => 0), { timeout: 10_000 }).toBe(403);
+    expect(await status(port, `?tkn=${token}`)).toBe(200);
   }, 300_000);
 });

@@ -230,13 +230,33 @@ describe('editor verify, start and stop (stand-in editor server)', () => {
     await waitForPort(id, 8080);
     const calls = await sh(id, 'cat /tmp/standin-8080.calls');
     expect(calls).toBe(
-      `uid=${uid} --host 0.0.0.0 --port 8080 --without-connection-token --default-folder /workspace\n`,
+      `uid=${uid} --host 0.0.0.0 --port 8080 --connection-token-file /run/user/${uid}/halvex-openvscode.token --default-folder /workspace\n`,
     );
     const pid = (await sh(id, 'cat "$1"', pidFile)).trim();
     await sh(id, 'kill -0 "$1"', pid);
+    // Only the account's own folders and log file change hands, never all of /var/log.
     expect(
-      await sh(id, 'stat -c %U /workspace /var/log "$1" /var/log/halvex-openvscode.log', `/run/user/${uid}`),
-    ).toBe('halvex\nhalvex\nhalvex\nhalvex\n');
+      await sh(
+        id,
+        'stat -c "%U %a" /workspace /var/log "$1" /var/log/halvex-openvscode.log',
+        `/run/user/${uid}`,
+      ),
+    ).toBe('halvex 755\nroot 755\nhalvex 700\nhalvex 640\n');
+    // The token is made root-only when the install left none; the server reads a private copy.
+    expect(
+      await sh(
+        id,
+        'stat -c "%U %a" /etc/halvex/editor-token "$1/halvex-openvscode.token"',
+        `/run/user/${uid}`,
+      ),
+    ).toBe('root 600\nhalvex 600\n');
+    expect(
+      await sh(
+        id,
+        'cmp /etc/halvex/editor-token "$1/halvex-openvscode.token" && wc -c </etc/halvex/editor-token',
+        `/run/user/${uid}`,
+      ),
+    ).toBe('48\n');
 
     await adapter.startEditor(id, 8080);
     expect(await sh(id, 'cat /tmp/standin-8080.calls')).toBe(calls);

@@ -1,9 +1,11 @@
 import { AppError } from '../../kernel/errors';
 import { completeExec, startExec } from './container-exec';
 import type { DockerClientProvider } from './docker-client-provider';
+import { EDITOR_TOKEN_FILE } from './feature-commands';
 
-/** Root-only files the install scripts leave for whoever builds a feature's address. */
-export const EDITOR_TOKEN_FILE = '/etc/halvex/editor-token';
+export { EDITOR_TOKEN_FILE };
+
+/** The Xpra password, owned by the account its server runs as. */
 export const XPRA_SECRET_FILE = '/etc/halvex/xpra-secret';
 
 /**

@@ -12,6 +12,9 @@ if [ -r /etc/halvex/username ]; then account="$(head -n 1 /etc/halvex/username 2
 [ -n "$account" ] || account=halvex
 `;
 
+/** Root-only connection token of the editor (see install-vscode.sh). */
+export const EDITOR_TOKEN_FILE = '/etc/halvex/editor-token';
+
 const PORT_OPEN = `port_open() { (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }`;
 
 /** Checks run with "/bin/bash -c"; a failing step prints why and exits 1. $1 is the desktop's user name. */
@@ -93,14 +96,25 @@ done
 exit 0
 `;
 
-/** Run with "/bin/bash -lc"; $1 is the port. Fails (non-zero) when the account is missing. */
+/**
+ * Run with "/bin/bash -lc"; $1 is the port. Fails (non-zero) when the account is missing.
+ * The server requires the workspace's connection token (the root-only file the install
+ * script made; made here when missing), handed to it as a private copy in the account's
+ * runtime folder. Only that folder, the shared folder itself and the log file change hands.
+ */
 export const START_EDITOR_COMMAND = `
 set -e
 ${ACCOUNT_FROM_STATE}
 uid="$(id -u -- "$account")"
-pid_file="/run/user/$uid/halvex-openvscode.pid"
-mkdir -p /workspace /var/log "/run/user/$uid"
-chown -R "$account:$account" /workspace /var/log "/run/user/$uid"
+group="$(id -gn -- "$account")"
+runtime="/run/user/$uid"
+pid_file="$runtime/halvex-openvscode.pid"
+token_copy="$runtime/halvex-openvscode.token"
+log_file=/var/log/halvex-openvscode.log
+install -d -m 0755 /run/user
+install -d -m 0700 -o "$account" -g "$group" "$runtime"
+mkdir -p /workspace
+chown "$account:$group" /workspace
 if [ -f "$pid_file" ]; then
   pid="$(head -n 1 "$pid_file" 2>/dev/null || true)"
   case "$pid" in
@@ -108,5 +122,11 @@ if [ -f "$pid_file" ]; then
     *) if kill -0 "$pid" 2>/dev/null; then exit 0; fi ;;
   esac
 fi
-su -l "$account" -c 'nohup openvscode-server --host 0.0.0.0 --port "$1" --without-connection-token --default-folder /workspace >/var/log/halvex-openvscode.log 2>&1 </dev/null & echo "$!" > "$2"' ${COMMAND_NAME} "$1" "$pid_file"
+if [ ! -s ${EDITOR_TOKEN_FILE} ]; then
+  install -d -m 0755 /etc/halvex
+  (umask 077; od -An -N24 -tx1 /dev/urandom | tr -d ' \\n' > ${EDITOR_TOKEN_FILE})
+fi
+install -m 0600 -o "$account" -g "$group" ${EDITOR_TOKEN_FILE} "$token_copy"
+install -m 0640 -o "$account" -g "$group" /dev/null "$log_file"
+su -l "$account" -c 'nohup openvscode-server --host 0.0.0.0 --port "$1" --connection-token-file "$3" --default-folder /workspace >"$4" 2>&1 </dev/null & echo "$!" > "$2"' ${COMMAND_NAME} "$1" "$pid_file" "$token_copy" "$log_file"
 `;
