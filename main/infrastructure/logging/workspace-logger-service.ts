@@ -48,6 +48,11 @@ export interface StartStreamingOptions {
   tail?: number | 'all';
 }
 
+interface StreamAttempt {
+  // Set once the stream is to end: lines it still delivers are dropped.
+  cancelled: boolean;
+}
+
 interface PendingAppend {
   text: string;
   failure: string;
@@ -83,9 +88,9 @@ export class WorkspaceLoggerService {
   private readonly flushing = new Set<string>();
   // Files whose end was checked in this run for a line cut short by an earlier crash.
   private readonly checkedEnds = new Set<string>();
-  private readonly activeStreams = new Map<string, () => void>();
+  private readonly activeStreams = new Map<string, { stop: () => void; attempt: StreamAttempt }>();
   // Attaches under way; `cancelled` is set when the stream is stopped before it is attached.
-  private readonly attaching = new Map<string, { cancelled: boolean }>();
+  private readonly attaching = new Map<string, StreamAttempt>();
   // Time of the last container output line submitted per workspace in this run.
   private readonly lastOutputAt = new Map<string, number>();
 
@@ -138,20 +143,22 @@ export class WorkspaceLoggerService {
     }
     const stream = this.engine.streamContainerLogs?.bind(this.engine);
     if (!stream) return;
-    const attempt = { cancelled: false };
+    const attempt: StreamAttempt = { cancelled: false };
     this.attaching.set(workspaceId, attempt);
     try {
       const streamOptions = await this.streamStart(workspaceId, options);
       const stop = await stream(
         containerId,
-        (line) => void this.logContainerOutput(workspaceId, line),
+        (line) => {
+          if (!attempt.cancelled) void this.logContainerOutput(workspaceId, line);
+        },
         streamOptions,
       );
       if (attempt.cancelled) {
         callQuietly(stop);
         return;
       }
-      this.activeStreams.set(workspaceId, stop);
+      this.activeStreams.set(workspaceId, { stop, attempt });
       this.logger.info(`Started log streaming for workspace ${workspaceId} (container: ${containerId})`);
     } catch (error) {
       this.logger.warn(`Failed to start log stream for workspace ${workspaceId}: ${describeError(error)}`);
@@ -163,9 +170,10 @@ export class WorkspaceLoggerService {
   stopStreaming(workspaceId: string): void {
     const pending = this.attaching.get(workspaceId);
     if (pending) pending.cancelled = true;
-    const stop = this.activeStreams.get(workspaceId);
-    if (!stop) return;
-    callQuietly(stop);
+    const active = this.activeStreams.get(workspaceId);
+    if (!active) return;
+    active.attempt.cancelled = true;
+    callQuietly(active.stop);
     this.activeStreams.delete(workspaceId);
     this.logger.info(`Stopped log streaming for workspace ${workspaceId}`);
   }
@@ -258,7 +266,10 @@ export class WorkspaceLoggerService {
 
   dispose(): void {
     for (const attempt of this.attaching.values()) attempt.cancelled = true;
-    for (const stop of this.activeStreams.values()) callQuietly(stop);
+    for (const { stop, attempt } of this.activeStreams.values()) {
+      attempt.cancelled = true;
+      callQuietly(stop);
+    }
     this.activeStreams.clear();
   }
 
