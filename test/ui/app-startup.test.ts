@@ -21,6 +21,8 @@ const CHATTY = [
 
 describe('start-up of the real application (no window) against the real engine', () => {
   const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-app-'));
+  // The user's home folder, where the file dialogs start.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-home-'));
   const gone = makeWorkspace({
     name: 'Gone',
     status: 'running',
@@ -50,7 +52,10 @@ describe('start-up of the real application (no window) against the real engine',
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
     serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}/`;
 
-    app = startApp({ appDataDir: appData, args: ['--headless'] });
+    fs.mkdirSync(path.join(home, 'configs'));
+    fs.writeFileSync(path.join(home, 'lab.ovpn'), 'client\nremote vpn.example 1194\n');
+    fs.writeFileSync(path.join(home, 'notes.txt'), 'not a profile');
+    app = startApp({ appDataDir: appData, args: ['--headless'], env: { HOME: home } });
     browser = await launchBrowser();
     opened = await openPage(browser, await app.pageUrl());
   });
@@ -130,5 +135,43 @@ describe('start-up of the real application (no window) against the real engine',
     await app.waitForLog('A second launch asked for the main window', 5000);
     // The live workspace was not touched by any of this.
     expect((await docker.getContainer(live.containerId ?? '').inspect()).State.Running).toBe(true);
+  });
+
+  it('draws the host save and open dialogs, which browse host folders through the main process', async () => {
+    const { page } = opened;
+    const exported = page.evaluate(
+      (id) => (window as unknown as { api: HalvexApi }).api.logs.exportWorkspace(id),
+      live.id,
+    );
+    const dialog = page.getByTestId('host-file-dialog');
+    await expect(dialog.getByRole('heading').textContent()).resolves.toBe('Export Support Log - Live');
+    await expect(page.getByTestId('host-file-name').inputValue()).resolves.toBe(
+      `halvex-support-live-${live.id.slice(0, 8)}.log`,
+    );
+    const target = path.join(home, 'support.log');
+    await page.getByTestId('host-file-name').fill(target);
+    await page.getByTestId('host-file-confirm').click();
+    expect(await exported).toEqual({ ok: true, value: { saved: true, path: target } });
+    expect(fs.readFileSync(target, 'utf8')).toContain(live.id);
+
+    const chosen = page.evaluate(() =>
+      (window as unknown as { api: HalvexApi }).api.network.selectOvpnFile(),
+    );
+    await expect(page.getByTestId('host-file-folder').textContent()).resolves.toBe(home);
+    // The first filter shows profiles and folders only.
+    await expect
+      .poll(() => page.getByTestId('host-file-list').getByRole('button').allTextContents())
+      .toEqual(['configs', 'lab.ovpn']);
+    await page.getByRole('button', { name: 'lab.ovpn' }).click();
+    await page.getByTestId('host-file-confirm').click();
+    expect(await chosen).toEqual({
+      ok: true,
+      value: {
+        canceled: false,
+        fileName: 'lab.ovpn',
+        filePath: path.join(home, 'lab.ovpn'),
+        content: 'client\nremote vpn.example 1194\n',
+      },
+    });
   });
 });

@@ -18,6 +18,8 @@ function separatorOf(folder: string): string {
 }
 
 function joinPath(folder: string, name: string): string {
+  // A typed full path stands for itself, as in a system dialog.
+  if (name.startsWith('/') || /^[A-Za-z]:[\\/]/.test(name)) return name;
   const separator = separatorOf(folder);
   return folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`;
 }
