@@ -1,44 +1,17 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import zlib from 'node:zlib';
-import { pack } from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DockerProvisioningAdapter } from '../../main/infrastructure/docker/docker-provisioning-adapter';
 import { createLogger } from '../../main/kernel/logger';
 import { DockerFeatureSecretsAdapter } from '../../main/infrastructure/docker/docker-feature-secrets-adapter';
-import { directClientProvider, docker, execIn, removeTracked, startTestContainer } from '../helpers/engine';
+import { directClientProvider, execIn, removeTracked, startTestContainer } from '../helpers/engine';
+import { EDITOR_FIXTURE_URL, putEditorFixture } from '../helpers/editor-fixture';
 import { featureEnv, readAssetScript, readFileIn, runScript, stagesOf } from '../helpers/run-script';
 
 const script = readAssetScript('install-vscode.sh');
-const RELEASE = 'openvscode-server-v1.109.5';
 
 async function sh(containerId: string, command: string): Promise<string> {
   const { code, output } = await execIn(containerId, ['bash', '-c', command]);
   if (code !== 0) throw new Error(`${command} failed (${code}): ${output}`);
   return output;
-}
-
-async function tarOf(
-  entries: Array<{ name: string; body: Buffer | string; mode?: number }>,
-): Promise<Buffer> {
-  const archive = pack();
-  for (const entry of entries) archive.entry({ name: entry.name, mode: entry.mode ?? 0o644 }, entry.body);
-  archive.finalize();
-  const chunks: Buffer[] = [];
-  for await (const chunk of archive) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
-/** A release-shaped archive whose server is the test stand-in. */
-async function fixtureArchive(): Promise<Buffer> {
-  const server = fs.readFileSync(path.join(process.cwd(), 'test', 'fixtures', 'editor-stand-in.pl'));
-  return zlib.gzipSync(
-    await tarOf([
-      { name: `${RELEASE}-linux-x64/bin/openvscode-server`, body: server, mode: 0o755 },
-      { name: `${RELEASE}-linux-x64/product.json`, body: '{"nameShort":"stand-in"}\n' },
-    ]),
-  );
 }
 
 async function status(port: number, query = ''): Promise<number> {
@@ -59,18 +32,14 @@ describe('editor install script (stand-in editor server)', () => {
     });
     id = container.id;
     port = Number((await container.inspect()).NetworkSettings.Ports['8080/tcp']?.[0]?.HostPort);
-    const archive = await fixtureArchive();
-    digest = crypto.createHash('sha256').update(archive).digest('hex');
-    await docker
-      .getContainer(id)
-      .putArchive(await tarOf([{ name: 'editor.tar.gz', body: archive }]), { path: '/tmp' });
+    digest = await putEditorFixture(id);
     await sh(
       id,
       'useradd -m -s /bin/bash -U dev && install -d -m 0755 /etc/halvex && echo dev >/etc/halvex/username',
     );
   }, 120_000);
 
-  const fixtureUrl = 'file:///tmp/editor.tar.gz';
+  const fixtureUrl = EDITOR_FIXTURE_URL;
 
   it('stops before unpacking when the archive or its address is not the expected one', async () => {
     const cases: Array<[Record<string, string>, string]> = [
