@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { WorkspaceLog } from '../../main/application/ports/workspace-log';
 import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-engine-adapter';
 import type { WorkspaceContainerSpec } from '../../main/infrastructure/docker/workspace-container-spec';
 import { JsonWorkspaceRepository } from '../../main/infrastructure/persistence/json-workspace-repository';
 import { TypedEventBus, type AppEvents } from '../../main/kernel/events';
-import { createLogger, type LogLevel } from '../../main/kernel/logger';
+import { createLogger } from '../../main/kernel/logger';
 import { trackContainer } from './engine';
 
 /** The real engine adapter; every workspace container it creates is tracked for removal. */
@@ -63,30 +62,4 @@ export function recordEvents<K extends keyof AppEvents>(
   const seen: Array<{ event: K; payload: AppEvents[K] }> = [];
   for (const name of names) events.on(name, (payload) => seen.push({ event: name, payload }));
   return seen;
-}
-
-/** Stand-in workspace log that keeps its lines in memory (the file-backed service lives elsewhere). */
-export class MemoryWorkspaceLog implements WorkspaceLog {
-  readonly lines: Array<{ workspaceId: string; level: LogLevel; scope: string; message: string }> = [];
-  readonly streaming = new Map<string, string>();
-  readonly stopped: string[] = [];
-
-  async log(workspaceId: string, level: LogLevel, scope: string, message: string): Promise<void> {
-    this.lines.push({ workspaceId, level, scope, message });
-  }
-
-  async startStreaming(workspaceId: string, containerId: string): Promise<void> {
-    this.streaming.set(workspaceId, containerId);
-  }
-
-  stopStreaming(workspaceId: string): void {
-    this.streaming.delete(workspaceId);
-    this.stopped.push(workspaceId);
-  }
-
-  text(workspaceId: string): string[] {
-    return this.lines
-      .filter((line) => line.workspaceId === workspaceId)
-      .map((line) => `${line.level} ${line.scope} ${line.message}`);
-  }
 }

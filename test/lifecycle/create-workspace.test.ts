@@ -12,13 +12,11 @@ import { createLogger } from '../../main/kernel/logger';
 import type { ProvisioningFeature } from '../../shared/provisioning';
 import type { CreateDecisionKind, CreateProgressEvent, CreateWorkspaceInput } from '../../shared/workspace';
 import { docker, removeTracked } from '../helpers/engine';
-import {
-  MemoryWorkspaceLog,
-  TrackedEngineAdapter,
-  engineThatIsDown,
-  freshRepository,
-  recordEvents,
-} from '../helpers/lifecycle';
+import fs from 'node:fs';
+import { WorkspaceLoggerService } from '../../main/infrastructure/logging/workspace-logger-service';
+import { StandInHostShell } from '../helpers/host-shell-stand-in';
+import { mainLogMessages } from '../helpers/main-log';
+import { TrackedEngineAdapter, engineThatIsDown, freshRepository, recordEvents } from '../helpers/lifecycle';
 import { makeWorkspace } from '../helpers/workspace-record';
 
 afterAll(removeTracked);
@@ -70,7 +68,13 @@ function setUp(options: { engine?: TrackedEngineAdapter; decisionTimeoutMs?: num
   const engine = options.engine ?? new TrackedEngineAdapter();
   const { repository } = freshRepository();
   const events = new TypedEventBus();
-  const workspaceLog = new MemoryWorkspaceLog();
+  const workspaceLog = new WorkspaceLoggerService({
+    repository,
+    engine,
+    events,
+    host: new StandInHostShell(),
+    appVersion: 'test',
+  });
   const provisioner = new DockerProvisioningAdapter(engine, createLogger('provisioning'), scripts);
   const progress = recordEvents(events, 'workspace:create-progress');
   const changed = recordEvents(events, 'workspace:changed');
@@ -96,7 +100,17 @@ function setUp(options: { engine?: TrackedEngineAdapter; decisionTimeoutMs?: num
       );
     });
   };
-  return { engine, repository, events, workspaceLog, useCase, stages, changed, answerFailures };
+  /** The workspace log file's lines as "level scope message". */
+  const logLines = async (workspaceId: string): Promise<string[]> => {
+    await workspaceLog.log(workspaceId, 'debug', 'test', 'end of test');
+    return fs
+      .readFileSync(workspaceLog.getWorkspaceLogPath(workspaceId), 'utf8')
+      .split('\n')
+      .map((line) => /^\[[^\]]+\] \[([A-Z]+)\] \[([a-z]+)\] (.*)$/.exec(line))
+      .filter((match) => match !== null)
+      .map(([, level, scope, message]) => `${level?.toLowerCase()} ${scope} ${message}`);
+  };
+  return { engine, repository, events, workspaceLog, useCase, stages, changed, answerFailures, logLines };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<AppError> {
@@ -128,7 +142,7 @@ beforeEach(() => {
 
 describe('creating a developer workspace (stand-in package and editor steps)', () => {
   it('reports every stage in order, saves the running record and matches the engine', async () => {
-    const { useCase, stages, repository, workspaceLog, changed } = setUp();
+    const { useCase, stages, repository, logLines, changed } = setUp();
     const input = request({
       name: '  Lab One  ',
       hostname: 'Lab Box',
@@ -215,8 +229,10 @@ describe('creating a developer workspace (stand-in package and editor steps)', (
     await new Promise((resolve) => stream.on('end', resolve));
     expect(Buffer.concat(chunks).toString('utf8')).toContain('Grace Operator');
 
-    expect(workspaceLog.streaming.get(id)).toBe(record.containerId);
-    const lines = workspaceLog.text(id);
+    expect(mainLogMessages('ws-logger')).toContain(
+      `info: Started log streaming for workspace ${id} (container: ${record.containerId})`,
+    );
+    const lines = await logLines(id);
     expect(lines).toEqual(
       expect.arrayContaining([
         'info lifecycle Initiating workspace creation for "Lab One" (mode: developer, image: debian:bookworm)',
@@ -289,7 +305,7 @@ describe('refused requests create no container', () => {
 describe('a failed feature waits for the decision (stand-in editor install)', () => {
   it('"retry" runs the feature again and counts the next failure as attempt 2; it then succeeds', async () => {
     editorScript = STAND_IN_EDITOR_FAILS_ONCE;
-    const { useCase, stages, answerFailures, workspaceLog } = setUp();
+    const { useCase, stages, answerFailures, logLines } = setUp();
     answerFailures(['retry']);
     const record = await useCase.execute(request());
     const editorEvents = brief(stages()).filter((line) => line.includes(' editor '));
@@ -311,7 +327,7 @@ describe('a failed feature waits for the decision (stand-in editor install)', ()
       awaitingAction: false,
     });
     expect(record.services.editor).toBe('installed');
-    expect(workspaceLog.text(record.id)).toEqual(
+    expect(await logLines(record.id)).toEqual(
       expect.arrayContaining([
         `error provisioning editor provisioning failed (attempt 1): ${EDITOR_FAILURE}`,
         'info provisioning Retrying editor provisioning from this point (attempt 2)',
@@ -321,7 +337,7 @@ describe('a failed feature waits for the decision (stand-in editor install)', ()
 
   it('"skip" records even a mandatory feature failed with no service port and finishes', async () => {
     editorScript = STAND_IN_EDITOR_FAILS;
-    const { useCase, stages, answerFailures, workspaceLog, repository } = setUp();
+    const { useCase, stages, answerFailures, logLines, repository } = setUp();
     answerFailures(['retry', 'skip']);
     const record = await useCase.execute(request());
     expect(brief(stages()).filter((line) => line.includes(' editor '))).toEqual([
@@ -337,7 +353,7 @@ describe('a failed feature waits for the decision (stand-in editor install)', ()
     expect(record.services.editor).toBe('failed');
     expect(record.servicePorts.editor).toBeNull();
     expect(await repository.findById(record.id)).toEqual(record);
-    expect(workspaceLog.text(record.id)).toContain(
+    expect(await logLines(record.id)).toContain(
       'warn provisioning Optional feature editor skipped by user after attempt 2',
     );
   });
@@ -350,7 +366,7 @@ describe('a failed feature waits for the decision (stand-in editor install)', ()
     '$title removes the container and the record and fails with the feature error',
     async ({ decisions, timeoutMs }) => {
       editorScript = STAND_IN_EDITOR_FAILS;
-      const { useCase, stages, answerFailures, events, repository, workspaceLog } = setUp({
+      const { useCase, stages, answerFailures, events, repository } = setUp({
         decisionTimeoutMs: timeoutMs,
       });
       if (decisions.length > 0) answerFailures(decisions);
@@ -369,7 +385,7 @@ describe('a failed feature waits for the decision (stand-in editor install)', ()
       expect(await containersOf(id)).toEqual([]);
       expect(await repository.findAll()).toEqual([]);
       expect(stages().some((event) => event.stage.startsWith('Skipped'))).toBe(false);
-      expect(workspaceLog.stopped).toContain(id);
+      expect(mainLogMessages('ws-logger')).toContain(`info: Stopped log streaming for workspace ${id}`);
     },
   );
 });
@@ -377,14 +393,14 @@ describe('a failed feature waits for the decision (stand-in editor install)', ()
 describe('roll-back', () => {
   it('a failing package step removes the container at once, without asking', async () => {
     packageScript = 'echo "[HALVEX_ERROR] stand-in package step cannot succeed" >&2\nexit 3';
-    const { useCase, stages, repository, workspaceLog } = setUp();
+    const { useCase, stages, repository, logLines } = setUp();
     const error = await failureOf(useCase.execute(request()));
     expect(error.message).toBe('Script execution failed with exit code 3');
     expect(stages().some((event) => event.awaitingAction)).toBe(false);
     const id = stages()[0]?.workspaceId ?? '';
     expect(await containersOf(id)).toEqual([]);
     expect(await repository.findAll()).toEqual([]);
-    expect(workspaceLog.text(id)).toContain(
+    expect(await logLines(id)).toContain(
       'error provisioning Package provisioning failed: Script execution failed with exit code 3',
     );
   });

@@ -1,0 +1,220 @@
+// The application's own overhead in workspace creation, measured in one run as two ratios:
+//  (a) create request -> container running, against "docker run -d" with the same limits;
+//  (b) the whole creation of a general workspace (account and package scripts, feature installs
+//      left out), against the same two scripts piped by hand through "docker exec" into a
+//      container started the same way.
+// Usage: npm run bench:create [-- roundsForA]
+import { execFile, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+process.env.HALVEX_LOG_CONSOLE ??= 'silent';
+process.env.HALVEX_APP_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-create-'));
+
+const run = promisify(execFile);
+const IMAGE = 'debian:bookworm';
+const BENCH_LABEL = 'io.halvex.studio.bench';
+const RESOURCES = { cpus: 1, memoryMb: 1024 };
+const roundsForA = Math.max(1, Number.parseInt(process.argv[2] ?? '5', 10) || 5);
+const made = new Set<string>();
+
+async function load() {
+  const [{ CreateWorkspace }, engineModule, provisioningModule, spec, store, logging, logger, events] =
+    await Promise.all([
+      import('../main/application/use-cases/create-workspace'),
+      import('../main/infrastructure/docker/docker-engine-adapter'),
+      import('../main/infrastructure/docker/docker-provisioning-adapter'),
+      import('../main/infrastructure/docker/workspace-container-spec'),
+      import('../main/infrastructure/persistence/json-workspace-repository'),
+      import('../main/infrastructure/logging/workspace-logger-service'),
+      import('../main/kernel/logger'),
+      import('../main/kernel/events'),
+    ]);
+  return {
+    CreateWorkspace,
+    engineModule,
+    provisioningModule,
+    spec,
+    store,
+    logging,
+    logger,
+    events,
+  };
+}
+
+type Modules = Awaited<ReturnType<typeof load>>;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** "docker run -d" with exactly the options the application gives a workspace container. */
+function dockerRunArgs(m: Modules): string[] {
+  const options = m.spec.buildContainerCreateOptions({
+    workspaceId: randomUUID(),
+    workspaceName: 'bench',
+    mode: 'general',
+    image: IMAGE,
+    resources: RESOURCES,
+    addons: { desktop: true, editor: false, x11: false, terminal: true, packetCapture: false },
+    hardwareAcceleration: false,
+    gpuRuntime: null,
+  });
+  const host = options.HostConfig ?? {};
+  const args = [
+    'run',
+    '-d',
+    '--name',
+    `${options.name ?? 'halvex-bench'}-cli`,
+    '--label',
+    `${BENCH_LABEL}=true`,
+  ];
+  for (const [key, value] of Object.entries(options.Labels ?? {})) args.push('--label', `${key}=${value}`);
+  args.push('--hostname', options.Hostname ?? '', '--workdir', options.WorkingDir ?? '/root');
+  args.push('--cpus', String((host.NanoCpus ?? 0) / 1e9), '--memory', `${host.Memory ?? 0}b`);
+  args.push('--pids-limit', String(host.PidsLimit ?? 0), '--init', '--restart', 'no');
+  for (const cap of host.CapAdd ?? []) args.push('--cap-add', cap);
+  for (const device of host.Devices ?? [])
+    args.push('--device', `${device.PathOnHost}:${device.PathInContainer}:rwm`);
+  for (const port of Object.keys(options.ExposedPorts ?? {}))
+    args.push('-p', `127.0.0.1::${port.replace('/tcp', '')}`);
+  args.push(IMAGE, ...m.spec.KEEPALIVE_COMMAND);
+  return args;
+}
+
+async function dockerRun(m: Modules): Promise<{ id: string; ms: number }> {
+  const started = performance.now();
+  const { stdout } = await run('docker', dockerRunArgs(m));
+  const ms = performance.now() - started;
+  const id = stdout.trim();
+  made.add(id);
+  return { id, ms };
+}
+
+/** Pipes one script file into "bash -s" in the container, as the provisioning engine does. */
+function pipeScript(containerId: string, scriptPath: string, env: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const args = ['exec', '-i', '-w', '/root', '-e', 'DEBIAN_FRONTEND=noninteractive'];
+    for (const entry of env) args.push('-e', entry);
+    const child = spawn('docker', [...args, containerId, '/bin/bash', '-s'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${scriptPath} exited with ${code}`)),
+    );
+    fs.createReadStream(scriptPath).pipe(child.stdin);
+  });
+}
+
+function creation(m: Modules, withScripts: boolean) {
+  const engine = new m.engineModule.DockerEngineAdapter();
+  const repository = new m.store.JsonWorkspaceRepository(
+    path.join(process.env.HALVEX_APP_DATA_DIR ?? os.tmpdir(), `workspaces-${randomUUID()}.json`),
+    m.logger.createLogger('store'),
+  );
+  const events = new m.events.TypedEventBus();
+  const workspaceLog = new m.logging.WorkspaceLoggerService({
+    repository,
+    engine,
+    events,
+    host: { showSaveDialog: async () => ({ canceled: true }), showItemInFolder: () => undefined },
+    appVersion: 'bench',
+  });
+  const real = new m.provisioningModule.DockerProvisioningAdapter(
+    engine,
+    m.logger.createLogger('provisioning'),
+  );
+  // Feature installs are left out: the general mode always asks for the desktop.
+  const withoutFeatures = {
+    setupUser: real.setupUser.bind(real),
+    provisionPackages: real.provisionPackages.bind(real),
+    provision: async () => undefined,
+    verify: async () => undefined,
+    stop: async () => undefined,
+  };
+  const useCase = new m.CreateWorkspace(
+    engine,
+    repository,
+    events,
+    withScripts ? withoutFeatures : undefined,
+    undefined,
+    workspaceLog,
+  );
+  return async (): Promise<number> => {
+    const started = performance.now();
+    const record = await useCase.execute({
+      name: `bench ${randomUUID().slice(0, 8)}`,
+      username: 'bench',
+      mode: 'general',
+      image: IMAGE,
+      cpus: RESOURCES.cpus,
+      memoryMb: RESOURCES.memoryMb,
+    });
+    const ms = performance.now() - started;
+    if (record.containerId) made.add(record.containerId);
+    workspaceLog.stopStreaming(record.id);
+    return ms;
+  };
+}
+
+async function main(): Promise<void> {
+  const m = await load();
+  const health = await new m.engineModule.DockerEngineAdapter().checkHealth();
+  if (!health.running) throw new Error(health.reason ?? 'engine not reachable');
+  console.log(`engine ${health.version}; image ${IMAGE}; ${RESOURCES.cpus} CPU, ${RESOURCES.memoryMb} MB`);
+
+  // (a) Request to running container.
+  const bare = creation(m, false);
+  await bare();
+  await dockerRun(m);
+  const ours: number[] = [];
+  const cli: number[] = [];
+  for (let round = 0; round < roundsForA; round++) {
+    if (round % 2 === 0) {
+      ours.push(await bare());
+      cli.push((await dockerRun(m)).ms);
+    } else {
+      cli.push((await dockerRun(m)).ms);
+      ours.push(await bare());
+    }
+  }
+  const fmt = (values: number[]): string => values.map((v) => v.toFixed(0)).join(' ');
+  console.log(`(a) create request -> running ms: ${fmt(ours)} (median ${median(ours).toFixed(0)})`);
+  console.log(`(a) docker run -d ms:             ${fmt(cli)} (median ${median(cli).toFixed(0)})`);
+  console.log(`(a) ratio: ${(median(ours) / median(cli)).toFixed(3)}`);
+
+  // (b) Whole creation with the account and package scripts; ours goes first, so a package
+  // mirror that caches only ever favours the hand-made run.
+  const scriptsDir = path.join(process.cwd(), 'assets', 'provisioning');
+  const whole = await creation(m, true)();
+  const byHandStarted = performance.now();
+  const { id } = await dockerRun(m);
+  await pipeScript(id, path.join(scriptsDir, 'setup-user.sh'), [
+    'HALVEX_USERNAME=bench',
+    `HALVEX_HOSTNAME=bench`,
+    `HALVEX_GENERATED_PASSWORD=${randomUUID()}`,
+  ]);
+  await pipeScript(id, path.join(scriptsDir, 'provision-packages.sh'), ['HALVEX_WORKSPACE_MODE=general']);
+  const byHand = performance.now() - byHandStarted;
+  console.log(`(b) whole general creation ms:    ${whole.toFixed(0)}`);
+  console.log(`(b) scripts by hand ms:           ${byHand.toFixed(0)}`);
+  console.log(`(b) ratio: ${(whole / byHand).toFixed(3)}`);
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(async () => {
+    // Only what this run made, by id.
+    for (const id of made) await run('docker', ['rm', '-f', id]).catch(() => undefined);
+  });
