@@ -3,7 +3,7 @@
 //  (b) the whole creation of a general workspace (account and package scripts, feature installs
 //      left out), against the same two scripts piped by hand through "docker exec" into a
 //      container started the same way.
-// Usage: npm run bench:create [-- roundsForA]
+// Usage: npm run bench:create [-- roundsForA roundsForB]
 import { execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -19,6 +19,7 @@ const IMAGE = 'debian:bookworm';
 const BENCH_LABEL = 'io.halvex.studio.bench';
 const RESOURCES = { cpus: 1, memoryMb: 1024 };
 const roundsForA = Math.max(1, Number.parseInt(process.argv[2] ?? '5', 10) || 5);
+const roundsForB = Math.max(1, Number.parseInt(process.argv[3] ?? '2', 10) || 2);
 const made = new Set<string>();
 
 async function load() {
@@ -165,6 +166,13 @@ function creation(m: Modules, withScripts: boolean) {
   };
 }
 
+async function removeMade(): Promise<void> {
+  for (const id of [...made]) {
+    await run('docker', ['rm', '-f', id]).catch(() => undefined);
+    made.delete(id);
+  }
+}
+
 async function main(): Promise<void> {
   const m = await load();
   const health = await new m.engineModule.DockerEngineAdapter().checkHealth();
@@ -190,22 +198,43 @@ async function main(): Promise<void> {
   console.log(`(a) create request -> running ms: ${fmt(ours)} (median ${median(ours).toFixed(0)})`);
   console.log(`(a) docker run -d ms:             ${fmt(cli)} (median ${median(cli).toFixed(0)})`);
   console.log(`(a) ratio: ${(median(ours) / median(cli)).toFixed(3)}`);
+  await removeMade();
 
-  // (b) Whole creation with the account and package scripts; ours goes first, so a package
-  // mirror that caches only ever favours the hand-made run.
+  // (b) Whole creation with the account and package scripts. A warm-up run by hand goes first,
+  // so a package mirror that caches serves both timed runs alike; then the two alternate.
   const scriptsDir = path.join(process.cwd(), 'assets', 'provisioning');
-  const whole = await creation(m, true)();
-  const byHandStarted = performance.now();
-  const { id } = await dockerRun(m);
-  await pipeScript(id, path.join(scriptsDir, 'setup-user.sh'), [
-    'HALVEX_USERNAME=bench',
-    `HALVEX_HOSTNAME=bench`,
-    `HALVEX_GENERATED_PASSWORD=${randomUUID()}`,
-  ]);
-  await pipeScript(id, path.join(scriptsDir, 'provision-packages.sh'), ['HALVEX_WORKSPACE_MODE=general']);
-  const byHand = performance.now() - byHandStarted;
-  console.log(`(b) whole general creation ms:    ${whole.toFixed(0)}`);
-  console.log(`(b) scripts by hand ms:           ${byHand.toFixed(0)}`);
+  const byHandRun = async (): Promise<number> => {
+    const started = performance.now();
+    const { id } = await dockerRun(m);
+    await pipeScript(id, path.join(scriptsDir, 'setup-user.sh'), [
+      'HALVEX_USERNAME=bench',
+      'HALVEX_HOSTNAME=bench',
+      `HALVEX_GENERATED_PASSWORD=${randomUUID()}`,
+    ]);
+    await pipeScript(id, path.join(scriptsDir, 'provision-packages.sh'), ['HALVEX_WORKSPACE_MODE=general']);
+    const ms = performance.now() - started;
+    await removeMade();
+    return ms;
+  };
+  const full = creation(m, true);
+  await byHandRun();
+  const wholeTimes: number[] = [];
+  const byHandTimes: number[] = [];
+  for (let round = 0; round < roundsForB; round++) {
+    if (round % 2 === 0) {
+      wholeTimes.push(await full());
+      await removeMade();
+      byHandTimes.push(await byHandRun());
+    } else {
+      byHandTimes.push(await byHandRun());
+      wholeTimes.push(await full());
+      await removeMade();
+    }
+  }
+  const whole = median(wholeTimes);
+  const byHand = median(byHandTimes);
+  console.log(`(b) whole general creation ms:    ${fmt(wholeTimes)} (median ${whole.toFixed(0)})`);
+  console.log(`(b) scripts by hand ms:           ${fmt(byHandTimes)} (median ${byHand.toFixed(0)})`);
   console.log(`(b) ratio: ${(whole / byHand).toFixed(3)}`);
 }
 
@@ -216,5 +245,5 @@ main()
   })
   .finally(async () => {
     // Only what this run made, by id.
-    for (const id of made) await run('docker', ['rm', '-f', id]).catch(() => undefined);
+    await removeMade();
   });
