@@ -56,9 +56,9 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
     act: (window: HostWindow) => Promise<IpcResult<Ch>>,
   ): void {
     registry.handle(channel, async (event): Promise<Result<unknown>> => {
-      const window = host.windowOf?.(event.sender);
-      if (!window) return { ok: true, value: fallback };
       try {
+        const window = host.windowOf?.(event.sender);
+        if (!window) return { ok: true, value: fallback };
         return { ok: true, value: await act(window) };
       } catch (error) {
         logger.warn(`Window request ${channel} failed`, error);

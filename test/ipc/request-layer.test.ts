@@ -524,6 +524,14 @@ describe('handlers answered by hand', () => {
     const broken = { ...windowStub(false), isMaximized: () => Promise.reject(new Error('gone')) };
     const layer = inProcessLayer({ host: { windowOf: () => broken } });
     expect(await layer.invoke(CH.windowMaximize)).toEqual({ ok: true, value: false });
+    const lost = inProcessLayer({
+      host: {
+        windowOf: () => {
+          throw new Error('browser gone');
+        },
+      },
+    });
+    expect(await lost.invoke(CH.windowIsMaximized)).toEqual({ ok: true, value: false });
   });
 
   it('answers a close at once and then asks the window to close', async () => {
