@@ -1,0 +1,110 @@
+// Times the workspace store and the workspace logs on real files in a temporary folder: a partial
+// update (one atomic, flushed write of the whole store), a burst of concurrent updates, a read,
+// container output lines per second through the append queue, and the resume point of a long log.
+// Usage: npm run bench:persistence
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { lastContainerOutputTime } from '../main/infrastructure/logging/last-output-time';
+import { WorkspaceLoggerService } from '../main/infrastructure/logging/workspace-logger-service';
+import { JsonWorkspaceRepository } from '../main/infrastructure/persistence/json-workspace-repository';
+import { TypedEventBus } from '../main/kernel/events';
+import type { Logger } from '../main/kernel/logger';
+import type { WorkspaceConfig } from '../shared/workspace';
+
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-'));
+
+function record(name: string): WorkspaceConfig {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    name,
+    username: 'halvex',
+    mode: 'developer',
+    image: 'debian:bookworm',
+    containerId: null,
+    status: 'stopped',
+    resources: { cpus: 2, memoryMb: 2048 },
+    addons: { desktop: true, editor: true, x11: false, terminal: true, packetCapture: false },
+    ports: { rdp: 40001, editor: 40002, x11: null },
+    createdAt: now,
+    updatedAt: now,
+    services: { desktop: 'installed', editor: 'installed', x11: 'not-installed' },
+    servicePorts: { rdp: 40001, editor: 40002, x11: null },
+    x11Engine: 'xpra',
+    desktopEnvironment: 'xfce',
+    hardwareAcceleration: false,
+    sharedClipboard: true,
+    audioPassthrough: true,
+  };
+}
+
+async function timed(label: string, work: () => Promise<unknown>, per = 1, unit = 'ms'): Promise<void> {
+  const start = performance.now();
+  await work();
+  const elapsed = performance.now() - start;
+  console.log(`${label.padEnd(58)} ${(elapsed / per).toFixed(unit === 'ms' ? 2 : 1)} ${unit}`);
+}
+
+try {
+  const store = new JsonWorkspaceRepository(path.join(dir, 'workspaces.json'), quiet);
+  const records = Array.from({ length: 20 }, (_, i) => record(`Workspace ${i}`));
+  for (const r of records) await store.save(r);
+  const updates = 200;
+  await timed(
+    'store: one partial update of 20 records (flushed)',
+    async () => {
+      for (let i = 0; i < updates; i++) await store.update(records[i % 20]!.id, { name: `n${i}` });
+    },
+    updates,
+  );
+  await timed(`store: ${updates} concurrent updates, in total`, () =>
+    Promise.all(
+      Array.from({ length: updates }, (_, i) => store.update(records[i % 20]!.id, { name: `c${i}` })),
+    ),
+  );
+  await timed(
+    'store: findAll of 20 records (copies)',
+    async () => {
+      for (let i = 0; i < 5000; i++) await store.findAll();
+    },
+    5000,
+  );
+
+  const logs = new WorkspaceLoggerService({
+    repository: store,
+    engine: { inspectContainer: async () => null },
+    events: new TypedEventBus(),
+    host: { showSaveDialog: async () => ({ canceled: true }), showItemInFolder: () => undefined },
+    appVersion: 'bench',
+    baseDir: path.join(dir, 'workspaces'),
+    logger: quiet,
+  });
+  const id = records[0]!.id;
+  const lines = 50_000;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: lines }, (_, i) =>
+      logs.logContainerOutput(id, `output line ${i} ${'x'.repeat(80)}`),
+    ),
+  );
+  console.log(
+    `${'logs: container output lines per second'.padEnd(58)} ${Math.round(lines / ((performance.now() - start) / 1000))}`,
+  );
+
+  const long = path.join(dir, 'long.log');
+  fs.copyFileSync(logs.getWorkspaceLogPath(id), long);
+  fs.appendFileSync(
+    long,
+    '[2026-01-01T00:00:00.000Z] [INFO] [lifecycle] Workspace state updated\n'.repeat(150_000),
+  );
+  const size = (fs.statSync(long).size / 1e6).toFixed(0);
+  await timed(`logs: resume point, ${size} MB log ending in 10 MB of events`, () =>
+    lastContainerOutputTime(long),
+  );
+  await timed('logs: support log document', () => logs.generateSupportLog(id));
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
