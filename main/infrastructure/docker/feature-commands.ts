@@ -37,7 +37,8 @@ exit 1
 `,
   x11: `
 command -v xpra >/dev/null 2>&1 || { echo "xpra is missing"; exit 1; }
-(exec 3<>/dev/tcp/127.0.0.1/14500) || { echo "Xpra is not listening on 127.0.0.1:14500"; exit 1; }
+# The shell's own connection error goes to the same stream, so it reliably comes first.
+(exec 3<>/dev/tcp/127.0.0.1/14500) 2>&1 || { echo "Xpra is not listening on 127.0.0.1:14500"; exit 1; }
 `,
   editor: `command -v openvscode-server >/dev/null`,
 });
