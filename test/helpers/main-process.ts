@@ -1,0 +1,43 @@
+// The application's own main process, in this test process: the desktop host in headless mode
+// (the test's Chromium is the window) and the real start-up sequence with the real composition.
+import packageJson from '../../package.json';
+import { bootstrap } from '../../main/bootstrap';
+import { DesktopHost } from '../../main/host/desktop-host';
+import { HostDialogs } from '../../main/host/host-dialogs';
+import type { AppContainer } from '../../main/kernel/composition';
+import { createLogger } from '../../main/kernel/logger';
+import { TELEMETRY_URL_ENV } from '../../lib/halvex-telemetry-client/client';
+import { RENDERER_DIR } from './page-host';
+
+export interface MainProcess {
+  host: DesktopHost;
+  container: AppContainer;
+  pageUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startMainProcess(options: { telemetryUrl: string }): Promise<MainProcess> {
+  // Read when the report client is made, inside the composition.
+  process.env[TELEMETRY_URL_ENV] = options.telemetryUrl;
+  const dialogs = new HostDialogs();
+  const host = new DesktopHost({
+    rendererDir: RENDERER_DIR,
+    mode: 'headless',
+    dialogs,
+    logger: createLogger('app'),
+    appVersion: packageJson.version,
+    announce: () => undefined,
+    onQuit: () => undefined,
+  });
+  await host.start();
+  const container = await bootstrap(host, { startTime: Date.now(), dialogs });
+  return {
+    host,
+    container,
+    pageUrl: host.pageUrl,
+    async close() {
+      container.workspaceLogger.dispose();
+      await host.close();
+    },
+  };
+}
