@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +74,11 @@ describe('closing the main window with running workspaces (real window, real pag
       path.join(appData, 'workspaces.json'),
       JSON.stringify({ schemaVersion: 2, workspaces: records }),
     );
+    // A returning user: the first-run dialogs would otherwise cover the window's controls.
+    fs.writeFileSync(
+      path.join(appData, 'halvex-telemetry.json'),
+      JSON.stringify({ enabled: false, hasPrompted: true, anonymousId: randomUUID(), lastConsentAt: null }),
+    );
     const dialogs = new HostDialogs();
     let quitNow: () => void = () => undefined;
     const quit = new Promise<void>((resolve) => (quitNow = resolve));
@@ -88,11 +94,13 @@ describe('closing the main window with running workspaces (real window, real pag
     });
     await host.start();
     const container = await bootstrap(host, { startTime: Date.now(), dialogs });
+    await container.operatorProfileService.setProfile('Close Question');
     const settingsChanges: SettingsChangedEvent[] = [];
     container.events.on('settings:changed', (event) => settingsChanges.push(event));
     const app = { host, container, appData, quit, settingsChanges, page: () => windowPage(host) };
     apps.push(app);
     await app.page().waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+    await app.page().waitForSelector('[data-testid="user-welcome-modal"]', { hidden: true });
     return app;
   }
 
