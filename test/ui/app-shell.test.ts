@@ -1,0 +1,496 @@
+// The application shell in headless Chromium against the real request layer and real workspaces
+// on the real engine. The security workspace runs a local image re-tagged as the security
+// catalogue's default, since nothing can be pulled here.
+import { execFileSync } from 'node:child_process';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { NetworkStatus } from '../../shared/network';
+import type { WorkspaceConfig } from '../../shared/workspace';
+import { docker, removeTracked } from '../helpers/engine';
+import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import {
+  SECURITY_IMAGE,
+  ensureSecurityImageStandIn,
+  startShellHost,
+  type ShellHost,
+} from '../helpers/shell-host';
+
+let browser: Browser;
+let host: ShellHost;
+let opened: OpenedPage[] = [];
+let general: WorkspaceConfig;
+let developer: WorkspaceConfig;
+let security: WorkspaceConfig;
+
+const resources = { cpus: 1, memoryMb: 1024 };
+
+beforeAll(async () => {
+  ensureSecurityImageStandIn();
+  // Telemetry reports, once consent is given, go to a closed loopback port.
+  process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
+  host = await startShellHost();
+  general = await host.addWorkspace({ name: 'Notes', mode: 'general', hostname: 'notes', resources });
+  developer = await host.addWorkspace({
+    name: 'Api Server',
+    mode: 'developer',
+    hostname: 'api',
+    image: 'debian:bookworm',
+    resources,
+  });
+  security = await host.addWorkspace({
+    name: 'Recon',
+    mode: 'security',
+    hostname: 'recon',
+    image: SECURITY_IMAGE,
+    resources,
+  });
+  developer = await host.start.execute(developer.id);
+  security = await host.start.execute(security.id);
+  browser = await launchBrowser();
+}, 120_000);
+
+afterEach(async () => {
+  for (const { context, problems } of opened) {
+    await context.close();
+    expect(problems).toEqual([]);
+  }
+  opened = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await removeTracked();
+});
+
+async function openShell(): Promise<Page> {
+  const result = await openPage(browser, host.page.pageUrl());
+  opened.push(result);
+  await result.page.getByTestId('app-shell').waitFor();
+  await result.page.getByTestId('workspace-row').first().waitFor();
+  return result.page;
+}
+
+const row = (page: Page, name: string): Locator =>
+  page.getByTestId('workspace-row').filter({ hasText: name });
+const groupCount = (page: Page, mode: string) =>
+  page.getByTestId(`mode-group-${mode}`).getByTestId('mode-group-count').innerText();
+const rowNames = (scope: Locator) => scope.getByTestId('workspace-row-name').allInnerTexts();
+const tabs = (page: Page) => page.getByTestId('title-tabs').getByRole('button').allInnerTexts();
+const activeTab = (page: Page) => page.getByTestId('title-tabs').locator('[aria-current="page"]').innerText();
+
+async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function networkStatus(overrides: Partial<NetworkStatus>): NetworkStatus {
+  return {
+    mode: 'direct',
+    status: 'connected',
+    killswitch: false,
+    tunIp: null,
+    publicIp: null,
+    gatewayIp: null,
+    activeConfigName: null,
+    errorMessage: null,
+    updatedAt: new Date().toISOString(),
+    ...overrides,
+  };
+}
+
+describe('sidebar and title bar', () => {
+  it('groups by mode with counts and tags, filters and searches, and the mode sets the tabs', async () => {
+    const page = await openShell();
+
+    // The first listed workspace is selected, and a general one opens on Desktop.
+    expect(await page.getByTestId('title-workspace-name').innerText()).toBe('Notes');
+    expect(await page.getByTestId('title-mode-badge').innerText()).toBe('GENERAL MODE');
+    expect(await tabs(page)).toEqual(['Desktop', 'Terminal', 'Files']);
+    expect(await activeTab(page)).toBe('Desktop');
+
+    expect([
+      await groupCount(page, 'general'),
+      await groupCount(page, 'developer'),
+      await groupCount(page, 'security'),
+    ]).toEqual(['1', '1', '1']);
+    const tagOf = (name: string) => row(page, name).getByTestId('workspace-row-tag').innerText();
+    expect([await tagOf('Notes'), await tagOf('Api Server'), await tagOf('Recon')]).toEqual([
+      'OFF',
+      'CODE',
+      'TUN0',
+    ]);
+    expect(await row(page, 'Notes').getAttribute('aria-pressed')).toBe('true');
+    await saveScreenshot(page, 'shell-light-sidebar-open');
+
+    // Running filter: the stopped general workspace leaves its group; a second click returns to all.
+    const all = page.getByTestId('filter-all');
+    const running = page.getByTestId('filter-running');
+    expect([await all.innerText(), await running.innerText()]).toEqual(['All (3)', 'Running (2)']);
+    await running.click();
+    expect(await page.getByTestId('mode-group-general').innerText()).toContain('None yet');
+    expect(await groupCount(page, 'general')).toBe('0');
+    await running.click();
+    expect(await all.getAttribute('aria-pressed')).toBe('true');
+    expect(await groupCount(page, 'general')).toBe('1');
+
+    // Search by image (the name has no "kali"), by mode, and a query that finds nothing.
+    const search = page.getByTestId('sidebar-search');
+    await search.fill('kali');
+    const results = page.getByTestId('search-results');
+    expect(await rowNames(results)).toEqual(['Recon']);
+    await search.fill('dev');
+    expect(await rowNames(results)).toEqual(['Api Server']);
+    await search.fill(' nothing here ');
+    expect(await page.getByTestId('search-no-match').innerText()).toBe(
+      'No workspaces matching " nothing here "',
+    );
+    expect([await all.innerText(), await running.innerText()]).toEqual(['All (3)', 'Running (2)']);
+    await results.getByRole('button', { name: 'Clear filter' }).click();
+    expect(await search.inputValue()).toBe('');
+
+    // Folding a group keeps its header and count.
+    const developerGroup = page.getByTestId('mode-group-developer');
+    await developerGroup.getByTestId('mode-group-header').click();
+    expect(await rowNames(developerGroup)).toEqual([]);
+    expect(await groupCount(page, 'developer')).toBe('1');
+    await developerGroup.getByTestId('mode-group-header').click();
+
+    // Switching workspaces resets the tab by mode; the network tab only opens the shield dialog.
+    await row(page, 'Api Server').click();
+    expect(await tabs(page)).toEqual(['Desktop', 'Terminal', 'Code', 'Containers', 'Ports']);
+    expect(await activeTab(page)).toBe('Terminal');
+    await page.getByRole('button', { name: 'Ports', exact: true }).click();
+    expect(await activeTab(page)).toBe('Ports');
+    await row(page, 'Recon').click();
+    expect(await tabs(page)).toEqual([
+      'Desktop',
+      'Terminal',
+      'Code',
+      'Files',
+      'Network Shield',
+      'Packet Capture',
+      'GUI Apps',
+    ]);
+    expect(await activeTab(page)).toBe('Terminal');
+    await page.getByRole('button', { name: 'Files', exact: true }).click();
+    await page.getByRole('button', { name: 'Network Shield', exact: true }).click();
+    await page.getByTestId('network-shield-modal').waitFor();
+    expect(await activeTab(page)).toBe('Files');
+    await page.getByTestId('network-shield-modal').getByRole('button', { name: 'Close' }).click();
+
+    // Collapsed: the rail keeps the order, with the name, status and mode as each tooltip.
+    await page.getByTestId('sidebar-toggle').click();
+    const rail = page.getByTestId('rail-button');
+    expect(
+      await rail.evaluateAll((buttons) => buttons.map((button) => button.getAttribute('title'))),
+    ).toEqual([
+      'Notes (STOPPED · GENERAL)',
+      'Api Server (RUNNING · DEVELOPER)',
+      'Recon (RUNNING · SECURITY)',
+    ]);
+    expect(await page.getByTestId('sidebar-toggle').getAttribute('title')).toBe('Expand sidebar');
+    await page.waitForTimeout(350);
+    await saveScreenshot(page, 'shell-light-sidebar-collapsed');
+
+    await page.getByTestId('theme-toggle').click();
+    await saveScreenshot(page, 'shell-dark-sidebar-collapsed');
+    await page.getByTestId('sidebar-toggle').click();
+    await page.waitForTimeout(350);
+    await saveScreenshot(page, 'shell-dark-sidebar-open');
+  });
+});
+
+describe('live status and usage figures', () => {
+  it('shows real figures on the polling interval, and an outside stop after the reconciling push', async () => {
+    const page = await openShell();
+    await row(page, 'Api Server').click();
+    const cpu = page.getByTestId('usage-cpu');
+    const ram = page.getByTestId('usage-ram');
+    await until(async () => /^CPU \d+\.\d%$/.test(await cpu.innerText()), 'a real CPU figure');
+    // The container's own limit (1024 MB) and its real use, which is well under a gibibyte.
+    expect(await ram.innerText()).toMatch(/^RAM 0\.\d\/1 GB$/);
+    expect(await page.getByTestId('usage-chip').getAttribute('title')).toBe(
+      'Live container CPU and RAM usage',
+    );
+
+    const asked = () => host.statsRequests.filter((request) => request.workspaceId === developer.id);
+    await until(() => asked().length >= 3, 'three usage requests', 12_000);
+    const times = asked().map((request) => request.at);
+    for (let i = 1; i < times.length; i += 1) {
+      expect(times[i]! - times[i - 1]!).toBeGreaterThan(3200);
+      expect(times[i]! - times[i - 1]!).toBeLessThan(4200);
+    }
+
+    // Stopped outside the application: the page learns it from the reconciliation's push.
+    execFileSync('docker', ['stop', '-t', '0', developer.containerId!], { stdio: 'ignore' });
+    await host.reconcile.execute();
+    await until(
+      async () => (await row(page, 'Api Server').getByTestId('workspace-row-tag').innerText()) === 'OFF',
+      'the stopped tag',
+    );
+    expect([await cpu.innerText(), await ram.innerText()]).toEqual(['CPU 0.0%', 'RAM 0.0/1 GB']);
+    expect(await page.getByTestId('usage-chip').getAttribute('title')).toBe(
+      'Workspace container is stopped (idle)',
+    );
+    expect(await page.getByTestId('filter-running').innerText()).toBe('Running (1)');
+    const askedWhenStopped = asked().length;
+    await page.waitForTimeout(4000);
+    expect(asked().length).toBe(askedWhenStopped);
+
+    // Started outside again: back to running with live figures.
+    execFileSync('docker', ['start', developer.containerId!], { stdio: 'ignore' });
+    await host.reconcile.execute();
+    await until(
+      async () => (await row(page, 'Api Server').getByTestId('workspace-row-tag').innerText()) === 'CODE',
+      'the running tag',
+    );
+    await until(async () => /^CPU \d+\.\d%$/.test(await cpu.innerText()), 'a real CPU figure again');
+  }, 40_000);
+});
+
+describe('workspace actions and the error strip', () => {
+  const strip = (page: Page) => page.getByTestId('action-error');
+
+  async function menuFor(page: Page, name: string): Promise<Locator> {
+    const target = row(page, name);
+    const box = (await target.boundingBox())!;
+    const at = { x: Math.round(box.x + 20), y: Math.round(box.y + 5) };
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    const menu = page.getByTestId('workspace-context-menu');
+    await menu.waitFor();
+    const menuBox = (await menu.boundingBox())!;
+    expect([Math.round(menuBox.x), Math.round(menuBox.y)]).toEqual([at.x, at.y]);
+    return menu;
+  }
+
+  it('view, export and show the log, rename and delete from the menu; failures show their own message', async () => {
+    const page = await openShell();
+    expect(await page.getByTestId('title-workspace-name').innerText()).toBe('Notes');
+
+    // View log: for the menu's workspace; the selection stays.
+    let menu = await menuFor(page, 'Recon');
+    await menu.getByRole('menuitem', { name: 'View Workspace Log' }).click();
+    expect(await page.getByTestId('workspace-log-modal-name').innerText()).toBe('Recon');
+    expect(await menu.count()).toBe(0);
+    expect(await page.getByTestId('title-workspace-name').innerText()).toBe('Notes');
+    await page.getByTestId('workspace-log-modal').getByRole('button', { name: 'Close' }).click();
+
+    // Export asks the host for a file (stand-in save dialog, cancelled): nothing is shown.
+    menu = await menuFor(page, 'Recon');
+    await menu.getByRole('menuitem', { name: 'Export Workspace Log...' }).click();
+    await until(() => host.hostShell.dialogs.length === 1, 'the save dialog');
+    expect(await strip(page).count()).toBe(0);
+
+    // Show in folder reveals that workspace's own log file (stand-in file manager).
+    menu = await menuFor(page, 'Recon');
+    await menu.getByRole('menuitem', { name: 'Show in Folder' }).click();
+    await until(() => host.hostShell.revealed.length === 1, 'the reveal');
+    expect(host.hostShell.revealed[0]).toContain(security.id);
+
+    // Leaving the menu closes it.
+    menu = await menuFor(page, 'Recon');
+    await page.mouse.move(900, 700);
+    await menu.waitFor({ state: 'detached' });
+
+    // Rename from the menu of an unselected workspace: it is selected, a taken name is refused
+    // with the main process's own message and the dialog stays; a free name closes it.
+    const taken = await host.rename.execute(developer.id, 'Notes').then(
+      () => 'renamed unexpectedly',
+      (failure: Error) => failure.message,
+    );
+    menu = await menuFor(page, 'Api Server');
+    await menu.getByRole('menuitem', { name: 'Rename' }).click();
+    const dialog = page.getByTestId('workspace-action-modal');
+    expect(await page.getByTestId('title-workspace-name').innerText()).toBe('Api Server');
+    const nameField = dialog.getByRole('textbox');
+    expect(await nameField.inputValue()).toBe('Api Server');
+    await nameField.fill('Notes');
+    await dialog.getByRole('button', { name: 'Save name' }).click();
+    await strip(page).waitFor();
+    expect(await strip(page).innerText()).toBe(taken);
+    expect(await dialog.isVisible()).toBe(true);
+    await nameField.fill('Api Gateway');
+    await dialog.getByRole('button', { name: 'Save name' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await strip(page).count()).toBe(0);
+    await row(page, 'Api Gateway').waitFor();
+    expect((await host.repository.findById(developer.id))?.name).toBe('Api Gateway');
+
+    // A start whose container is gone: the strip shows the refusal unchanged until the next action.
+    const ghost = await host.addWorkspace({ name: 'Ghost', mode: 'general', resources });
+    execFileSync('docker', ['rm', '-f', ghost.containerId!], { stdio: 'ignore' });
+    host.events.emit('workspace:changed', { id: ghost.id });
+    await row(page, 'Ghost').click();
+    const refusal = await host.start.execute(ghost.id).then(
+      () => 'started unexpectedly',
+      (failure: Error) => failure.message,
+    );
+    await page.getByRole('button', { name: 'Start Workspace' }).click();
+    await strip(page).waitFor();
+    expect(await strip(page).innerText()).toBe(refusal);
+
+    // Delete from the menu: the workspace and its container go, the first remaining is selected.
+    const scratch = await host.addWorkspace({ name: 'Scratch', mode: 'developer', resources });
+    host.events.emit('workspace:changed', { id: scratch.id });
+    menu = await menuFor(page, 'Scratch');
+    await menu.getByRole('menuitem', { name: 'Delete' }).click();
+    expect(await page.getByTestId('title-workspace-name').innerText()).toBe('Scratch');
+    await dialog.getByRole('button', { name: 'Delete environment' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await strip(page).count()).toBe(0);
+    await row(page, 'Scratch').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('title-workspace-name').innerText()).toBe('Notes');
+    await expect(docker.getContainer(scratch.containerId!).inspect()).rejects.toMatchObject({
+      statusCode: 404,
+    });
+    await saveScreenshot(page, 'shell-after-actions');
+  }, 60_000);
+
+  it('shows the killswitch banner as the network status says, and a failed KILL in the strip', async () => {
+    const page = await openShell();
+    await row(page, 'Recon').click();
+    const banner = page.getByTestId('killswitch-banner');
+    expect(await banner.count()).toBe(0);
+
+    host.events.emit('network:status-changed', {
+      workspaceId: security.id,
+      status: networkStatus({ mode: 'vpn', killswitch: true, tunIp: '10.8.0.6' }),
+    });
+    await banner.waitFor();
+    expect(await page.getByTestId('killswitch-banner-headline').innerText()).toBe(
+      'OPENVPN + IPTABLES KILLSWITCH ACTIVE',
+    );
+    expect(await page.getByTestId('killswitch-banner-tun').innerText()).toBe('TUN0: 10.8.0.6');
+    await saveScreenshot(page, 'shell-killswitch-banner');
+
+    // Tor behind the killswitch, with no tunnel address: no OpenVPN claim, no address.
+    host.events.emit('network:status-changed', {
+      workspaceId: security.id,
+      status: networkStatus({ mode: 'tor', killswitch: true }),
+    });
+    await until(
+      async () =>
+        (await page.getByTestId('killswitch-banner-headline').innerText()) ===
+        'TOR + IPTABLES KILLSWITCH ACTIVE',
+      'the Tor headline',
+    );
+    expect(await page.getByTestId('killswitch-banner-tun').count()).toBe(0);
+
+    await banner.getByRole('button', { name: 'Configure shield' }).click();
+    await page.getByTestId('network-shield-modal').getByRole('button', { name: 'Close' }).click();
+
+    // Nothing serves the network reset in this build; its answer is what the strip must show.
+    const expected = await page.evaluate(async (id) => {
+      const answer = await (
+        globalThis as unknown as {
+          api: { network: { resetNat(id: string): Promise<{ ok: boolean; error?: { message: string } }> } };
+        }
+      ).api.network.resetNat(id);
+      return answer.ok ? 'reset unexpectedly' : answer.error!.message;
+    }, security.id);
+    await banner.getByRole('button', { name: 'KILL' }).click();
+    await page.getByTestId('action-error').waitFor();
+    expect(await page.getByTestId('action-error').innerText()).toBe(expected);
+    expect(await banner.isVisible()).toBe(true);
+
+    // Another mode never shows the banner.
+    host.events.emit('network:status-changed', {
+      workspaceId: developer.id,
+      status: networkStatus({ mode: 'vpn', killswitch: true, tunIp: '10.8.0.7' }),
+    });
+    await row(page, 'Notes').click();
+    expect(await banner.count()).toBe(0);
+  });
+});
+
+describe('account popover', () => {
+  it('shows the profile, engine version and telemetry state, and closes on an outside press or Escape', async () => {
+    await host.operator.setProfile('  Ada Lovelace ', 'ada@example.org');
+    const engineVersion = (await host.engine.checkHealth()).version;
+    const page = await openShell();
+    const trigger = page.getByTestId('user-popover-trigger');
+    const panel = page.getByTestId('user-popover-panel');
+    await until(
+      async () => (await page.getByTestId('user-popover-trigger-name').innerText()) === 'Ada Lovelace',
+      'the operator name',
+    );
+
+    await trigger.click();
+    expect(await trigger.getAttribute('aria-expanded')).toBe('true');
+    expect(await page.getByTestId('user-popover-user').innerText()).toBe('Ada Lovelace');
+    expect(await page.getByTestId('user-popover-email').innerText()).toBe('ada@example.org');
+    expect(await page.getByTestId('user-popover-telemetry-state').innerText()).toBe('Disabled');
+    expect(await page.getByTestId('user-popover-engine').innerText()).toBe(engineVersion ?? 'connected');
+    await saveScreenshot(page, 'shell-account-popover');
+
+    // A press inside stays open; a telemetry change shows at once.
+    await page.getByTestId('user-popover-profile').click();
+    expect(await panel.isVisible()).toBe(true);
+    await host.telemetry.setSettings({ enabled: true, hasPrompted: true });
+    await until(
+      async () => (await page.getByTestId('user-popover-telemetry-state').innerText()) === 'Active',
+      'the telemetry state',
+    );
+
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+
+    await trigger.click();
+    await page.getByTestId('sidebar-list').click({ position: { x: 100, y: 400 } });
+    await panel.waitFor({ state: 'detached' });
+
+    // The trigger only flips it.
+    await trigger.click();
+    await trigger.click();
+    await panel.waitFor({ state: 'detached' });
+
+    // Settings opens the settings dialog on its General tab and closes the panel.
+    await trigger.click();
+    await panel.getByRole('button', { name: 'Settings & Preferences' }).click();
+    expect(await page.getByTestId('settings-modal-tab').innerText()).toBe('general');
+    expect(await panel.count()).toBe(0);
+
+    // Collapsed: the panel opens beside the rail.
+    await page.getByTestId('settings-modal').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('sidebar-toggle').click();
+    await trigger.click();
+    const railBox = (await page.getByTestId('workspace-sidebar').boundingBox())!;
+    const panelBox = (await panel.boundingBox())!;
+    expect(panelBox.x).toBeGreaterThanOrEqual(railBox.x + railBox.width);
+    await host.telemetry.setSettings({ enabled: false });
+  });
+});
+
+describe('host terminal button', () => {
+  it('opens the host terminal (stand-in terminal program) and is usable again 600 ms after the answer', async () => {
+    const page = await openShell();
+    expect(await page.getByTestId('title-workspace-name').innerText()).toBe('Notes');
+    const button = page.getByTestId('host-cli-button');
+    await button.click();
+    expect(await button.isDisabled()).toBe(true);
+
+    await until(() => host.terminalLaunches().length === 1, 'the terminal program');
+    const [args] = host.terminalLaunches();
+    expect(args?.[0]).toBe('-e');
+    expect(args?.[1]).toMatch(new RegExp(`hlvx-cli-${general.containerId!.slice(0, 12)}\\.sh$`));
+    await until(() => host.hostTerminalAnswers.length === 1, 'the answer');
+    await until(async () => !(await button.isDisabled()), 'the button to be usable again', 3000);
+    const enabledAfter = Date.now() - host.hostTerminalAnswers[0]!;
+    expect(enabledAfter).toBeGreaterThanOrEqual(550);
+    expect(enabledAfter).toBeLessThan(1500);
+
+    // The stopped workspace was started first, and the page hears of it.
+    await until(
+      async () => (await row(page, 'Notes').getByTestId('workspace-row-tag').innerText()) === 'XRDP',
+      'the started workspace',
+    );
+  }, 40_000);
+});
