@@ -151,13 +151,13 @@ export async function startShellHost(): Promise<ShellHost> {
       stopWorkspace: new StopWorkspace(engine, repository, events),
       renameWorkspace: rename,
       deleteWorkspace: new DeleteWorkspace(engine, repository, events, gateway, companions),
-      workspaceStats: {
+      getWorkspaceStats: {
         execute(workspaceId: string) {
           statsRequests.push({ workspaceId, at: Date.now() });
           return stats.execute(workspaceId);
         },
       },
-      hostTerminal: {
+      openHostTerminal: {
         async execute(workspaceId: string) {
           try {
             await hostTerminal.execute(workspaceId);
