@@ -211,6 +211,7 @@ describe('sidebar and title bar', () => {
 describe('live status and usage figures', () => {
   it('shows real figures on the polling interval, and an outside stop after the reconciling push', async () => {
     const page = await openShell();
+    const earlier = host.statsRequests.length;
     await row(page, 'Api Server').click();
     const cpu = page.getByTestId('usage-cpu');
     const ram = page.getByTestId('usage-ram');
@@ -221,7 +222,8 @@ describe('live status and usage figures', () => {
       'Live container CPU and RAM usage',
     );
 
-    const asked = () => host.statsRequests.filter((request) => request.workspaceId === developer.id);
+    const asked = () =>
+      host.statsRequests.slice(earlier).filter((request) => request.workspaceId === developer.id);
     await until(() => asked().length >= 3, 'three usage requests', 12_000);
     const times = asked().map((request) => request.at);
     for (let i = 1; i < times.length; i += 1) {
@@ -297,6 +299,7 @@ describe('workspace actions and the error strip', () => {
 
     // Leaving the menu closes it.
     menu = await menuFor(page, 'Recon');
+    await menu.getByRole('menuitem', { name: 'Rename' }).hover();
     await page.mouse.move(900, 700);
     await menu.waitFor({ state: 'detached' });
 
@@ -327,7 +330,7 @@ describe('workspace actions and the error strip', () => {
     // A start whose container is gone: the strip shows the refusal unchanged until the next action.
     const ghost = await host.addWorkspace({ name: 'Ghost', mode: 'general', resources });
     execFileSync('docker', ['rm', '-f', ghost.containerId!], { stdio: 'ignore' });
-    host.events.emit('workspace:changed', { id: ghost.id });
+    host.events.emit('workspace:changed', { workspaceId: ghost.id });
     await row(page, 'Ghost').click();
     const refusal = await host.start.execute(ghost.id).then(
       () => 'started unexpectedly',
@@ -339,7 +342,7 @@ describe('workspace actions and the error strip', () => {
 
     // Delete from the menu: the workspace and its container go, the first remaining is selected.
     const scratch = await host.addWorkspace({ name: 'Scratch', mode: 'developer', resources });
-    host.events.emit('workspace:changed', { id: scratch.id });
+    host.events.emit('workspace:changed', { workspaceId: scratch.id });
     menu = await menuFor(page, 'Scratch');
     await menu.getByRole('menuitem', { name: 'Delete' }).click();
     expect(await page.getByTestId('title-workspace-name').innerText()).toBe('Scratch');
@@ -444,7 +447,9 @@ describe('account popover', () => {
     await panel.waitFor({ state: 'detached' });
 
     await trigger.click();
-    await page.getByTestId('sidebar-list').click({ position: { x: 100, y: 400 } });
+    // A press on the list, above the panel.
+    const list = (await page.getByTestId('sidebar-list').boundingBox())!;
+    await page.mouse.click(list.x + 100, list.y + 4);
     await panel.waitFor({ state: 'detached' });
 
     // The trigger only flips it.
