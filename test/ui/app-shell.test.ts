@@ -17,6 +17,7 @@ import {
 
 let browser: Browser;
 let host: ShellHost;
+let app: ShellHost['container'];
 let opened: OpenedPage[] = [];
 let general: WorkspaceConfig;
 let developer: WorkspaceConfig;
@@ -29,6 +30,10 @@ beforeAll(async () => {
   // Telemetry reports, once consent is given, go to a closed loopback port.
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
   host = await startShellHost();
+  app = host.container;
+  // Past the first start: a stored name and a telemetry answer keep the first-run dialogs away.
+  await app.operatorProfileService.setProfile('  Ada Lovelace ', 'ada@example.org');
+  await app.telemetryService.setSettings({ hasPrompted: true });
   general = await host.addWorkspace({ name: 'Notes', mode: 'general', hostname: 'notes', resources });
   developer = await host.addWorkspace({
     name: 'Api Server',
@@ -44,12 +49,14 @@ beforeAll(async () => {
     image: SECURITY_IMAGE,
     resources,
   });
-  developer = await host.start.execute(developer.id);
-  security = await host.start.execute(security.id);
+  developer = await app.startWorkspace.execute(developer.id);
+  security = await app.startWorkspace.execute(security.id);
   browser = await launchBrowser();
 }, 120_000);
 
 afterEach(async () => {
+  // A dialog a failed test left owed would cover every later page.
+  app.dialogs.dismissAll();
   for (const { context, problems } of opened) {
     await context.close();
     expect(problems).toEqual([]);
@@ -64,7 +71,7 @@ afterAll(async () => {
 });
 
 async function openShell(): Promise<Page> {
-  const result = await openPage(browser, host.page.pageUrl());
+  const result = await openPage(browser, host.pageUrl());
   opened.push(result);
   await result.page.getByTestId('app-shell').waitFor();
   await result.page.getByTestId('workspace-row').first().waitFor();
@@ -233,7 +240,7 @@ describe('live status and usage figures', () => {
 
     // Stopped outside the application: the page learns it from the reconciliation's push.
     execFileSync('docker', ['stop', '-t', '0', developer.containerId!], { stdio: 'ignore' });
-    await host.reconcile.execute();
+    await app.reconcileWorkspaces.execute();
     await until(
       async () => (await row(page, 'Api Server').getByTestId('workspace-row-tag').innerText()) === 'OFF',
       'the stopped tag',
@@ -249,7 +256,7 @@ describe('live status and usage figures', () => {
 
     // Started outside again: back to running with live figures.
     execFileSync('docker', ['start', developer.containerId!], { stdio: 'ignore' });
-    await host.reconcile.execute();
+    await app.reconcileWorkspaces.execute();
     await until(
       async () => (await row(page, 'Api Server').getByTestId('workspace-row-tag').innerText()) === 'CODE',
       'the running tag',
@@ -280,22 +287,26 @@ describe('workspace actions and the error strip', () => {
     // View log: for the menu's workspace; the selection stays.
     let menu = await menuFor(page, 'Recon');
     await menu.getByRole('menuitem', { name: 'View Workspace Log' }).click();
-    expect(await page.getByTestId('workspace-log-modal-name').innerText()).toBe('Recon');
+    expect(await page.getByTestId('log-workspace-name').innerText()).toBe('Recon');
     expect(await menu.count()).toBe(0);
     expect(await page.getByTestId('title-workspace-name').innerText()).toBe('Notes');
     await page.getByTestId('workspace-log-modal').getByRole('button', { name: 'Close' }).click();
 
-    // Export asks the host for a file (stand-in save dialog, cancelled): nothing is shown.
+    // Export asks for the target file in the host's save dialog; cancelling it shows nothing.
     menu = await menuFor(page, 'Recon');
     await menu.getByRole('menuitem', { name: 'Export Workspace Log...' }).click();
-    await until(() => host.hostShell.dialogs.length === 1, 'the save dialog');
+    const saveDialog = page.getByTestId('host-file-dialog');
+    await saveDialog.waitFor();
+    expect(await page.getByTestId('host-file-name').inputValue()).toContain('recon');
+    await saveDialog.getByRole('button', { name: 'Cancel' }).click();
+    await saveDialog.waitFor({ state: 'detached' });
     expect(await strip(page).count()).toBe(0);
 
-    // Show in folder reveals that workspace's own log file (stand-in file manager).
+    // Show in folder opens the folder of the workspace logs in the file manager (stand-in program).
     menu = await menuFor(page, 'Recon');
     await menu.getByRole('menuitem', { name: 'Show in Folder' }).click();
-    await until(() => host.hostShell.revealed.length === 1, 'the reveal');
-    expect(host.hostShell.revealed[0]).toContain(security.id);
+    await until(() => host.launches('xdg-open').length === 1, 'the file manager');
+    expect(host.launches('xdg-open')[0]?.[0]).toMatch(/\/logs\/workspaces$/);
 
     // Leaving the menu closes it.
     menu = await menuFor(page, 'Recon');
@@ -305,7 +316,7 @@ describe('workspace actions and the error strip', () => {
 
     // Rename from the menu of an unselected workspace: it is selected, a taken name is refused
     // with the main process's own message and the dialog stays; a free name closes it.
-    const taken = await host.rename.execute(developer.id, 'Notes').then(
+    const taken = await app.renameWorkspace.execute(developer.id, 'Notes').then(
       () => 'renamed unexpectedly',
       (failure: Error) => failure.message,
     );
@@ -313,26 +324,25 @@ describe('workspace actions and the error strip', () => {
     await menu.getByRole('menuitem', { name: 'Rename' }).click();
     const dialog = page.getByTestId('workspace-action-modal');
     expect(await page.getByTestId('title-workspace-name').innerText()).toBe('Api Server');
-    const nameField = dialog.getByRole('textbox');
+    const nameField = dialog.getByTestId('workspace-name-input');
     expect(await nameField.inputValue()).toBe('Api Server');
     await nameField.fill('Notes');
-    await dialog.getByRole('button', { name: 'Save name' }).click();
+    await dialog.getByTestId('workspace-action-confirm').click();
     await strip(page).waitFor();
     expect(await strip(page).innerText()).toBe(taken);
     expect(await dialog.isVisible()).toBe(true);
     await nameField.fill('Api Gateway');
-    await dialog.getByRole('button', { name: 'Save name' }).click();
+    await dialog.getByTestId('workspace-action-confirm').click();
     await dialog.waitFor({ state: 'detached' });
     expect(await strip(page).count()).toBe(0);
     await row(page, 'Api Gateway').waitFor();
-    expect((await host.repository.findById(developer.id))?.name).toBe('Api Gateway');
+    expect((await app.repository.findById(developer.id))?.name).toBe('Api Gateway');
 
     // A start whose container is gone: the strip shows the refusal unchanged until the next action.
     const ghost = await host.addWorkspace({ name: 'Ghost', mode: 'general', resources });
     execFileSync('docker', ['rm', '-f', ghost.containerId!], { stdio: 'ignore' });
-    host.events.emit('workspace:changed', { workspaceId: ghost.id });
     await row(page, 'Ghost').click();
-    const refusal = await host.start.execute(ghost.id).then(
+    const refusal = await app.startWorkspace.execute(ghost.id).then(
       () => 'started unexpectedly',
       (failure: Error) => failure.message,
     );
@@ -342,11 +352,10 @@ describe('workspace actions and the error strip', () => {
 
     // Delete from the menu: the workspace and its container go, the first remaining is selected.
     const scratch = await host.addWorkspace({ name: 'Scratch', mode: 'developer', resources });
-    host.events.emit('workspace:changed', { workspaceId: scratch.id });
     menu = await menuFor(page, 'Scratch');
     await menu.getByRole('menuitem', { name: 'Delete' }).click();
     expect(await page.getByTestId('title-workspace-name').innerText()).toBe('Scratch');
-    await dialog.getByRole('button', { name: 'Delete environment' }).click();
+    await dialog.getByTestId('workspace-action-confirm').click();
     await dialog.waitFor({ state: 'detached' });
     expect(await strip(page).count()).toBe(0);
     await row(page, 'Scratch').waitFor({ state: 'detached' });
@@ -363,7 +372,7 @@ describe('workspace actions and the error strip', () => {
     const banner = page.getByTestId('killswitch-banner');
     expect(await banner.count()).toBe(0);
 
-    host.events.emit('network:status-changed', {
+    app.events.emit('network:status-changed', {
       workspaceId: security.id,
       status: networkStatus({ mode: 'vpn', killswitch: true, tunIp: '10.8.0.6' }),
     });
@@ -375,7 +384,7 @@ describe('workspace actions and the error strip', () => {
     await saveScreenshot(page, 'shell-killswitch-banner');
 
     // Tor behind the killswitch, with no tunnel address: no OpenVPN claim, no address.
-    host.events.emit('network:status-changed', {
+    app.events.emit('network:status-changed', {
       workspaceId: security.id,
       status: networkStatus({ mode: 'tor', killswitch: true }),
     });
@@ -405,7 +414,7 @@ describe('workspace actions and the error strip', () => {
     expect(await banner.isVisible()).toBe(true);
 
     // Another mode never shows the banner.
-    host.events.emit('network:status-changed', {
+    app.events.emit('network:status-changed', {
       workspaceId: developer.id,
       status: networkStatus({ mode: 'vpn', killswitch: true, tunIp: '10.8.0.7' }),
     });
@@ -416,8 +425,7 @@ describe('workspace actions and the error strip', () => {
 
 describe('account popover', () => {
   it('shows the profile, engine version and telemetry state, and closes on an outside press or Escape', async () => {
-    await host.operator.setProfile('  Ada Lovelace ', 'ada@example.org');
-    const engineVersion = (await host.engine.checkHealth()).version;
+    const engineVersion = (await app.engine.checkHealth()).version;
     const page = await openShell();
     const trigger = page.getByTestId('user-popover-trigger');
     const panel = page.getByTestId('user-popover-panel');
@@ -437,7 +445,7 @@ describe('account popover', () => {
     // A press inside stays open; a telemetry change shows at once.
     await page.getByTestId('user-popover-profile').click();
     expect(await panel.isVisible()).toBe(true);
-    await host.telemetry.setSettings({ enabled: true, hasPrompted: true });
+    await app.telemetryService.setSettings({ enabled: true, hasPrompted: true });
     await until(
       async () => (await page.getByTestId('user-popover-telemetry-state').innerText()) === 'Active',
       'the telemetry state',
@@ -460,17 +468,21 @@ describe('account popover', () => {
     // Settings opens the settings dialog on its General tab and closes the panel.
     await trigger.click();
     await panel.getByRole('button', { name: 'Settings & Preferences' }).click();
-    expect(await page.getByTestId('settings-modal-tab').innerText()).toBe('general');
+    expect(await page.getByTestId('settings-modal').getAttribute('data-tab')).toBe('general');
     expect(await panel.count()).toBe(0);
 
     // Collapsed: the panel opens beside the rail.
     await page.getByTestId('settings-modal').getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('sidebar-toggle').click();
+    await page.waitForTimeout(350);
     await trigger.click();
     const railBox = (await page.getByTestId('workspace-sidebar').boundingBox())!;
     const panelBox = (await panel.boundingBox())!;
+    const triggerBox = (await trigger.boundingBox())!;
     expect(panelBox.x).toBeGreaterThanOrEqual(railBox.x + railBox.width);
-    await host.telemetry.setSettings({ enabled: false });
+    expect(Math.round(panelBox.y + panelBox.height)).toBe(Math.round(triggerBox.y + triggerBox.height));
+    await saveScreenshot(page, 'shell-account-popover-collapsed');
+    await app.telemetryService.setSettings({ enabled: false });
   });
 });
 
@@ -482,8 +494,8 @@ describe('host terminal button', () => {
     await button.click();
     expect(await button.isDisabled()).toBe(true);
 
-    await until(() => host.terminalLaunches().length === 1, 'the terminal program');
-    const [args] = host.terminalLaunches();
+    await until(() => host.launches('x-terminal-emulator').length === 1, 'the terminal program');
+    const [args] = host.launches('x-terminal-emulator');
     expect(args?.[0]).toBe('-e');
     expect(args?.[1]).toMatch(new RegExp(`hlvx-cli-${general.containerId!.slice(0, 12)}\\.sh$`));
     await until(() => host.hostTerminalAnswers.length === 1, 'the answer');

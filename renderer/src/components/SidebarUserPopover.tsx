@@ -84,7 +84,7 @@ export function SidebarUserPopover({ collapsed, dockerVersion }: SidebarUserPopo
           role="dialog"
           data-testid="user-popover-panel"
           className={`absolute z-[100] w-72 rounded-md border border-line bg-surface text-ink shadow-xl ${
-            collapsed ? 'bottom-0 left-full ml-2' : 'bottom-full left-0 mb-2'
+            collapsed ? 'bottom-0 left-full ml-4' : 'bottom-full left-0 mb-2'
           }`}
         >
           <div className="flex items-center gap-2 px-3 py-2">

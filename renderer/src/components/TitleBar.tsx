@@ -161,7 +161,7 @@ export function TitleBar({
                   {workspace.name}
                 </span>
                 <span
-                  className="font-mono text-[10px] tracking-widest text-muted"
+                  className="font-mono text-[10px] tracking-widest whitespace-nowrap text-muted"
                   data-testid="title-mode-badge"
                 >
                   {t('titleBar.modeBadge', { mode: workspace.mode.toUpperCase() })}
@@ -176,7 +176,7 @@ export function TitleBar({
                       type="button"
                       data-tab={tab}
                       aria-current={active ? 'page' : undefined}
-                      className={`relative px-3 text-xs ${active ? 'font-bold text-ink' : 'text-muted hover:text-ink'}`}
+                      className={`relative px-3 text-xs whitespace-nowrap ${active ? 'font-bold text-ink' : 'text-muted hover:text-ink'}`}
                       onClick={() => onSelectTab(tab)}
                     >
                       {t(TAB_LABEL_KEYS[tab])}
