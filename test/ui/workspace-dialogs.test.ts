@@ -154,9 +154,27 @@ describe('the rename dialog', () => {
     expect(await dialog().isVisible()).toBe(true);
     expect(await field.inputValue()).toBe('Beta Lab');
 
+    // While the rename runs the button reads "Working…", and neither Enter nor a click sends more.
+    const rename = main.container.renameWorkspace;
+    const execute = rename.execute.bind(rename);
+    const sent: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    rename.execute = async (id, name) => {
+      sent.push(name);
+      await held;
+      return execute(id, name);
+    };
+    const confirm = page.getByTestId('workspace-action-confirm');
     await field.fill('  Delta Lab  ');
-    await page.getByTestId('workspace-action-confirm').click();
+    await field.press('Enter');
+    await expect.poll(() => confirm.innerText()).toBe('Working…');
+    await field.press('Enter');
+    await confirm.click({ force: true });
+    release();
     await dialog().waitFor({ state: 'detached' });
+    rename.execute = execute;
+    expect(sent).toEqual(['  Delta Lab  ']);
     expect((await main.container.repository.findById(alpha.id))?.name).toBe('Delta Lab');
     await row('Delta Lab').waitFor();
   });
@@ -212,6 +230,25 @@ describe('the support-log viewer', () => {
     expect(await count()).toBe(`${document.split('\n').length} lines`);
     expect(await body.innerText()).toContain('Gamma Lab');
     await saveScreenshot(page, 'support-log-viewer');
+  });
+
+  it('keeps the end in view while auto-scroll is on, and the position on Refresh when off', async () => {
+    const scroll = () =>
+      page.evaluate(() => {
+        const body = document.querySelector('[data-testid="log-body"]')!;
+        return { top: body.scrollTop, bottom: body.scrollHeight - body.clientHeight };
+      });
+    await expect.poll(async () => (await scroll()).bottom).toBeGreaterThan(0);
+    expect((await scroll()).top).toBeGreaterThanOrEqual((await scroll()).bottom - 1);
+    await page.getByRole('checkbox', { name: 'Auto-scroll' }).uncheck();
+    await page.evaluate(() => {
+      document.querySelector('[data-testid="log-body"]')!.scrollTop = 0;
+    });
+    await page.getByRole('button', { name: 'Refresh logs' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Refresh logs' }).isEnabled()).toBe(true);
+    expect((await scroll()).top).toBe(0);
+    await page.getByRole('checkbox', { name: 'Auto-scroll' }).check();
+    await expect.poll(async () => (await scroll()).top).toBeGreaterThanOrEqual((await scroll()).bottom - 1);
   });
 
   it.each([
@@ -279,6 +316,23 @@ describe('the support-log viewer', () => {
 
     // A click beside the dialog closes it.
     await page.mouse.click(5, 5);
+    await viewer().waitFor({ state: 'detached' });
+  });
+
+  it('shows a failed first load in its strip; Copy and Export stay off, Show in Folder stays usable', async () => {
+    // The record goes away behind the page's back, so the list still offers it.
+    const beta = (await main.container.repository.findAll()).find((record) => record.name === 'Beta Lab')!;
+    await main.container.repository.delete(beta.id);
+    await chooseFromMenu('Beta Lab', 'View Workspace Log');
+    const strip = page.getByTestId('log-error');
+    await strip.waitFor();
+    expect(await strip.innerText()).toBe(`Workspace ${beta.id} not found`);
+    expect(await page.getByTestId('log-empty').innerText()).toBe('No logs recorded for this workspace yet.');
+    expect(await count()).toBe('0 lines');
+    expect(await page.getByTestId('log-copy').isDisabled()).toBe(true);
+    expect(await page.getByTestId('log-export').isDisabled()).toBe(true);
+    expect(await page.getByTestId('log-reveal').isEnabled()).toBe(true);
+    await viewer().getByRole('button', { name: 'Close' }).click();
     await viewer().waitFor({ state: 'detached' });
   });
 });
