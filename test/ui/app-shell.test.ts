@@ -451,6 +451,14 @@ describe('account popover', () => {
       'the telemetry state',
     );
 
+    // So does a profile change announced by the main process; a name without an e-mail keeps the stored one.
+    await app.operatorProfileService.setProfile('Grace Hopper');
+    await until(
+      async () => (await page.getByTestId('user-popover-name').innerText()) === 'Grace Hopper',
+      'the announced profile',
+    );
+    expect(await page.getByTestId('user-popover-email').innerText()).toBe('ada@example.org');
+
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
 
