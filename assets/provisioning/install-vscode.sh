@@ -26,7 +26,8 @@ die() {
 EDITOR_VERSION=1.109.5
 EDITOR_RELEASE="openvscode-server-v${EDITOR_VERSION}"
 EDITOR_DEFAULT_URL="https://github.com/gitpod-io/openvscode-server/releases/download/${EDITOR_RELEASE}/${EDITOR_RELEASE}-linux-x64.tar.gz"
-# SHA-256 of the pinned release archive above.
+# SHA-256 of the pinned release archive above. Not recorded yet: until it is, the check refuses
+# the default download, and installs need HALVEX_EDITOR_DOWNLOAD_URL and HALVEX_EDITOR_SHA256.
 EDITOR_DEFAULT_SHA256=0000000000000000000000000000000000000000000000000000000000000000
 EDITOR_PORT=8080
 
