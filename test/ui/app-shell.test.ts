@@ -331,6 +331,12 @@ describe('workspace actions and the error strip', () => {
     await strip(page).waitFor();
     expect(await strip(page).innerText()).toBe(taken);
     expect(await dialog.isVisible()).toBe(true);
+    // Cancelling leaves the message until the next action starts.
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await strip(page).innerText()).toBe(taken);
+    menu = await menuFor(page, 'Api Server');
+    await menu.getByRole('menuitem', { name: 'Rename' }).click();
     await nameField.fill('Api Gateway');
     await dialog.getByTestId('workspace-action-confirm').click();
     await dialog.waitFor({ state: 'detached' });
