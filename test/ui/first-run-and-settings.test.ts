@@ -221,6 +221,30 @@ describe('the settings dialog', () => {
     opened[0]!.problems.splice(0);
   });
 
+  it('keeps the switch as it was when the consent change fails, logging it and leaving nothing unhandled', async () => {
+    const page = await openSettled();
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
+    shell.telemetryService.setSettings = async () => {
+      throw new Error('consent file is read-only');
+    };
+    sendToAllWindows(host.server, IPC_CHANNELS.settingsOpenModal);
+    await page.getByTestId('settings-tab-telemetry').click();
+    const toggle = page.getByTestId('telemetry-switch');
+    await toggle.click();
+    await expect
+      .poll(() => logged.some((line) => line.startsWith('Failed to update telemetry settings')))
+      .toBe(true);
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+    expect(await toggle.innerText()).toBe('DISABLED');
+    // Only the expected console line: an unhandled rejection would be a page error and stay.
+    const problems = opened[0]!.problems;
+    expect(problems.filter((line) => !line.includes('Failed to update telemetry settings'))).toEqual([]);
+    problems.splice(0);
+  });
+
   it('shows the anonymous id and toggles consent; a double press sends one change', async () => {
     const page = await openSettled();
     const { anonymousId } = shell.telemetryService.getSettings();

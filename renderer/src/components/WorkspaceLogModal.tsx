@@ -37,15 +37,20 @@ export function WorkspaceLogModal({ workspace, onClose }: WorkspaceLogModalProps
   const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const workspaceId = workspace.id;
 
+  // Only the latest load may apply its answer: one for a previous workspace arriving late must
+  // not replace the log now shown.
+  const latestLoad = useRef(0);
   const load = useCallback(async () => {
+    const token = ++latestLoad.current;
     setLoading(true);
     setError(null);
     try {
-      setLogText(await unwrap(api.logs.getWorkspaceLog(workspaceId)));
+      const text = await unwrap(api.logs.getWorkspaceLog(workspaceId));
+      if (token === latestLoad.current) setLogText(text);
     } catch (failure) {
-      setError(errorMessage(failure));
+      if (token === latestLoad.current) setError(errorMessage(failure));
     } finally {
-      setLoading(false);
+      if (token === latestLoad.current) setLoading(false);
     }
   }, [workspaceId]);
 
