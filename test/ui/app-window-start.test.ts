@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startApp, type AppProcess } from '../helpers/app-process';
 import { ARTIFACTS_DIR, CHROMIUM_PATH } from '../helpers/browser';
 import { startDisplay, type TestDisplay } from '../helpers/display';
+import { startTelemetryStandIn, type TelemetryStandIn } from '../helpers/telemetry-stand-in';
 
 /** The top-level windows the window manager shows, with their titles and states. */
 function windowStates(display: TestDisplay): string {
@@ -16,25 +18,49 @@ function windowStates(display: TestDisplay): string {
     .join('\n');
 }
 
-describe('npm start opens the window (Debian Chromium under Xvfb with openbox)', () => {
+describe('npm start opens the window (Debian Chromium under Xvfb with openbox; stand-in telemetry server)', () => {
   let display: TestDisplay;
   let app: AppProcess | undefined;
+  let standIn: TelemetryStandIn | undefined;
 
   afterAll(async () => {
     await app?.stop();
     await display?.stop();
+    await standIn?.close();
   });
 
   it('shows the window within seconds; a second launch brings it forward and ends', async () => {
     display = await startDisplay({ windowManager: true });
     const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-window-'));
-    const env = { DISPLAY: display.display, HALVEX_BROWSER: CHROMIUM_PATH };
+    // Consent given, so the start-up report reaches the stand-in.
+    standIn = await startTelemetryStandIn();
+    fs.writeFileSync(
+      path.join(appData, 'halvex-telemetry.json'),
+      JSON.stringify({
+        enabled: true,
+        hasPrompted: true,
+        anonymousId: crypto.randomUUID(),
+        lastConsentAt: null,
+      }),
+    );
+    const env = {
+      DISPLAY: display.display,
+      HALVEX_BROWSER: CHROMIUM_PATH,
+      HALVEX_TELEMETRY_API_URL: standIn.url,
+    };
     app = startApp({ appDataDir: appData, env });
     await app.waitForLog('Main window shown', 30_000);
     const shown = app.log().find((entry) => entry.msg.startsWith('Main window shown'))?.msg ?? '';
     const readyMs = Number(/(\d+) ms/.exec(shown)?.[1]);
     expect(readyMs).toBeGreaterThan(0);
     expect(readyMs).toBeLessThan(10_000);
+    await expect
+      .poll(() =>
+        standIn
+          ?.to('/api/telemetry')
+          .map((request) => request.body as { event?: string; durationMs?: number }),
+      )
+      .toContainEqual(expect.objectContaining({ event: 'app_ready', durationMs: readyMs }));
     // The page has drawn itself by the time a person looks.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     display.screenshot(path.join(ARTIFACTS_DIR, 'npm-start-window.png'));
