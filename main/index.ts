@@ -68,4 +68,8 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  // Anything that fails before the start-up sequence has its own handling (the lock, the host).
+  console.error('Fatal startup error', error);
+  process.exit(1);
+});

@@ -13,6 +13,8 @@ import { startTelemetryStandIn, type TelemetryStandIn } from '../helpers/telemet
 function windowStates(display: TestDisplay): string {
   const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: display.env, encoding: 'utf8' });
   const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+) "Halvex Studio"/gm)].map((match) => match[1] ?? '');
+  // The window carries the application's title.
+  expect(ids.length).toBeGreaterThan(0);
   return ids
     .map((id) => execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env: display.env, encoding: 'utf8' }))
     .join('\n');
@@ -71,5 +73,24 @@ describe('npm start opens the window (Debian Chromium under Xvfb with openbox; s
     await app.waitForLog('A second launch asked for the main window', 5000);
     expect(windowStates(display)).not.toContain('_NET_WM_STATE_HIDDEN');
     console.log(`window shown ${readyMs} ms after the process started`);
+
+    // Closed from outside with nothing running: the application ends.
+    const browserPid = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .find((pid) => {
+        try {
+          const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          return (
+            args.includes(`--user-data-dir=${path.join(appData, 'browser-profile')}`) &&
+            !args.some((arg) => arg.startsWith('--type='))
+          );
+        } catch {
+          return false;
+        }
+      });
+    expect(browserPid).toBeDefined();
+    process.kill(Number(browserPid), 'SIGTERM');
+    expect(await app.exited).toBe(0);
   });
 });

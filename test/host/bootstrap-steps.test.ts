@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import packageJson from '../../package.json';
+import { bootstrap } from '../../main/bootstrap';
+import { DesktopHost } from '../../main/host/desktop-host';
+import { HostDialogs } from '../../main/host/host-dialogs';
+import { createAppContainer } from '../../main/kernel/composition';
+import { createLogger } from '../../main/kernel/logger';
+import { IPC_CHANNELS } from '../../shared/ipc';
+import { startApp } from '../helpers/app-process';
+import { mainLogMessages } from '../helpers/main-log';
+import { RENDERER_DIR } from '../helpers/page-host';
+
+const hosts: DesktopHost[] = [];
+afterAll(async () => {
+  for (const host of hosts) await host.close();
+});
+
+async function headlessHost(dialogs: HostDialogs): Promise<DesktopHost> {
+  const host = new DesktopHost({
+    rendererDir: RENDERER_DIR,
+    mode: 'headless',
+    dialogs,
+    logger: createLogger('app'),
+    appVersion: packageJson.version,
+    announce: () => undefined,
+    onQuit: () => undefined,
+  });
+  hosts.push(host);
+  await host.start();
+  return host;
+}
+
+describe('start-up sequence', () => {
+  it('each guarded step fails on its own with its line, and start-up goes on to the window', async () => {
+    const dialogs = new HostDialogs();
+    const host = await headlessHost(dialogs);
+    const broken = (what: string) => async () => {
+      throw new Error(`${what} broke`);
+    };
+    let windowOpened = false;
+    const original = host.createWindow.bind(host);
+    host.createWindow = (hooks) => {
+      windowOpened = true;
+      return original(hooks);
+    };
+    const container = await bootstrap(host, {
+      startTime: Date.now(),
+      dialogs,
+      makeContainer: () => {
+        const real = createAppContainer({ dialogs });
+        real.settingsService.initialize = broken('settings');
+        real.telemetryService.initialize = broken('telemetry');
+        real.operatorProfileService.load = broken('profile');
+        real.checkDockerHealth.execute = broken('engine');
+        real.reconcileWorkspaces.execute = broken('reconcile');
+        real.workspaceLogger.initializeRunningStreams = broken('streams');
+        return real;
+      },
+    });
+    expect(mainLogMessages('app')).toEqual(
+      expect.arrayContaining([
+        'error: Settings initialization failed during startup',
+        'error: Telemetry initialization failed during startup',
+        'error: Operator profile initialization failed during startup',
+        'error: Workspace reconciliation failed during startup',
+        'warn: Failed to initialize workspace log streams',
+      ]),
+    );
+    // The probe's failure says nothing.
+    expect(mainLogMessages('app').some((line) => line.includes('engine broke'))).toBe(false);
+    expect(windowOpened).toBe(true);
+    // Handlers were registered and answer.
+    const sender = { id: 0, send: () => undefined, isDestroyed: () => false };
+    const answer = await host.registry.invoke(IPC_CHANNELS.settingsGet, { sender }, []);
+    expect(answer).toEqual({ ok: true, value: container.settingsService.getSettings() });
+  });
+
+  it('a failure outside the guarded steps ends the process with "Fatal startup error"', async () => {
+    // An application-data "folder" that is a file: nothing can be kept there.
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-fatal-')), 'not-a-folder');
+    fs.writeFileSync(file, '');
+    const app = startApp({ appDataDir: file, args: ['--headless'] });
+    expect(await app.exited).toBe(1);
+    expect(app.output()).toContain('Fatal startup error');
+  });
+});
