@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { pack } from 'tar-stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CreateWorkspace } from '../../main/application/use-cases/create-workspace';
 import {
@@ -15,31 +14,23 @@ import { WorkspaceLoggerService } from '../../main/infrastructure/logging/worksp
 import { TypedEventBus } from '../../main/kernel/events';
 import { createLogger } from '../../main/kernel/logger';
 import type { CreateProgressEvent } from '../../shared/workspace';
+import { EDITOR_RELEASE, tarOf } from '../helpers/editor-fixture';
 import { docker, removeTracked } from '../helpers/engine';
 import { StandInHostShell } from '../helpers/host-shell-stand-in';
 import { TrackedEngineAdapter, freshRepository, recordEvents } from '../helpers/lifecycle';
 
 afterAll(removeTracked);
 
-const RELEASE = 'openvscode-server-v1.109.5';
-
-async function tarGz(entries: Array<{ name: string; body: Buffer | string; mode: number }>): Promise<Buffer> {
-  const archive = pack();
-  for (const entry of entries) archive.entry({ name: entry.name, mode: entry.mode }, entry.body);
-  archive.finalize();
-  const chunks: Buffer[] = [];
-  for await (const chunk of archive) chunks.push(chunk as Buffer);
-  return zlib.gzipSync(Buffer.concat(chunks));
-}
-
 // Every script is the shipped one. No outside host is reachable for the editor's download, so
 // the editor script is handed a release-shaped archive of the test's stand-in editor server.
 async function shippedScriptsWithEditorFixture(): Promise<ProvisioningScriptSource> {
   const server = fs.readFileSync(path.join(process.cwd(), 'test', 'fixtures', 'editor-stand-in.pl'));
-  const archive = await tarGz([
-    { name: `${RELEASE}-linux-x64/bin/openvscode-server`, body: server, mode: 0o755 },
-    { name: `${RELEASE}-linux-x64/product.json`, body: '{"nameShort":"stand-in"}\n', mode: 0o644 },
-  ]);
+  const archive = zlib.gzipSync(
+    await tarOf([
+      { name: `${EDITOR_RELEASE}-linux-x64/bin/openvscode-server`, body: server, mode: 0o755 },
+      { name: `${EDITOR_RELEASE}-linux-x64/product.json`, body: '{"nameShort":"stand-in"}\n' },
+    ]),
+  );
   const digest = crypto.createHash('sha256').update(archive).digest('hex');
   const preamble = [
     'install -d -m 0700 /tmp/halvex-fixture',
