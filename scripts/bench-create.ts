@@ -149,6 +149,10 @@ function creation(m: Modules, withScripts: boolean) {
     undefined,
     workspaceLog,
   );
+  let packagesStartedAt = 0;
+  events.on('workspace:create-progress', (event) => {
+    if (event.stage === 'Installing packages' && event.percent === 45) packagesStartedAt = performance.now();
+  });
   return async (): Promise<number> => {
     const started = performance.now();
     const record = await useCase.execute({
@@ -159,11 +163,20 @@ function creation(m: Modules, withScripts: boolean) {
       cpus: RESOURCES.cpus,
       memoryMb: RESOURCES.memoryMb,
     });
-    const ms = performance.now() - started;
+    const ended = performance.now();
+    const ms = ended - started;
     if (record.containerId) made.add(record.containerId);
     workspaceLog.stopStreaming(record.id);
+    if (withScripts) phases('ours   ', packagesStartedAt - started, ended - packagesStartedAt);
     return ms;
   };
+}
+
+/** One run's split: up to the package script, and the package script itself (its downloads vary). */
+function phases(who: string, untilPackagesMs: number, packagesMs: number): void {
+  console.log(
+    `    ${who}: until packages ${untilPackagesMs.toFixed(0)} ms, packages ${packagesMs.toFixed(0)} ms`,
+  );
 }
 
 async function removeMade(): Promise<void> {
@@ -211,8 +224,10 @@ async function main(): Promise<void> {
       'HALVEX_HOSTNAME=bench',
       `HALVEX_GENERATED_PASSWORD=${randomUUID()}`,
     ]);
+    const packagesStartedAt = performance.now();
     await pipeScript(id, path.join(scriptsDir, 'provision-packages.sh'), ['HALVEX_WORKSPACE_MODE=general']);
     const ms = performance.now() - started;
+    phases('by hand', packagesStartedAt - started, performance.now() - packagesStartedAt);
     await removeMade();
     return ms;
   };
