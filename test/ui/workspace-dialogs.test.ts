@@ -336,3 +336,40 @@ describe('the support-log viewer', () => {
     await viewer().waitFor({ state: 'detached' });
   });
 });
+
+describe('from the application menu', () => {
+  async function chooseMenuItem(menu: string, item: string): Promise<void> {
+    await page.keyboard.press('Alt');
+    const bar = page.getByTestId('host-menu-bar');
+    await bar.getByRole('button', { name: menu, exact: true }).click();
+    // The item's name is followed by its shortcut, when it has one.
+    const startsWithItem = new RegExp(`^${item.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+    await bar.getByRole('menuitem', { name: startsWithItem }).click();
+  }
+
+  it('Settings... opens the settings dialog on General, also after it was left on the other tab', async () => {
+    const settings = page.getByTestId('settings-modal');
+    await chooseMenuItem('File', 'Settings...');
+    await settings.waitFor();
+    await page.getByTestId('settings-tab-telemetry').click();
+    await settings.getByRole('button', { name: 'Close' }).click();
+    await settings.waitFor({ state: 'detached' });
+    await chooseMenuItem('File', 'Settings...');
+    await settings.waitFor();
+    expect(await settings.getAttribute('data-tab')).toBe('general');
+    await settings.getByRole('button', { name: 'Done' }).click();
+    await settings.waitFor({ state: 'detached' });
+  });
+
+  it('Telemetry & Privacy Settings... opens the consent dialog in its settings form', async () => {
+    await chooseMenuItem('Help', 'Telemetry & Privacy Settings...');
+    const consent = page.getByTestId('telemetry-modal');
+    await consent.waitFor();
+    expect(await consent.getAttribute('data-variant')).toBe('settings');
+    expect(await page.getByTestId('telemetry-anonymous-id').innerText()).toBe(
+      main.container.telemetryService.getSettings().anonymousId,
+    );
+    await consent.getByRole('button', { name: 'Done' }).click();
+    await consent.waitFor({ state: 'detached' });
+  });
+});
