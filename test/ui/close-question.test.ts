@@ -144,7 +144,10 @@ describe('closing the main window with running workspaces (real window, real pag
     expect(storedAction(app)).toBeUndefined();
 
     // Keep Running & Close, remembered: stored, announced, closed, containers untouched.
-    await pressClose(app);
+    // This time through the close shortcut.
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyW');
+    await page.keyboard.up('Control');
     await page.waitForSelector('[data-testid="host-message-box"]');
     await page.click('[data-testid="host-message-checkbox"]');
     await page.click('xpath/.//button[text()="Keep Running & Close"]');

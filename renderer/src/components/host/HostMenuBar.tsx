@@ -1,10 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check } from 'lucide-react';
-import { HOST_CHANNELS, type MenuItemModel, type MenuModel } from '../../../../shared/host';
+import { HOST_CHANNELS, type MenuItemModel, type MenuModel, type MenuRole } from '../../../../shared/host';
+import { api } from '../../lib/api';
 import { matchesAccelerator } from '../../lib/accelerator';
 import { hostRequest, hostSubscribe } from '../../lib/host-bridge';
 
 const isMac = /Mac/.test(navigator.platform);
+const HELD_ROLES = new Set<MenuRole>(['close', 'quit']);
+const CLOSE_SHORTCUT = 'CommandOrControl+W';
 
 function clickable(items: MenuItemModel[]): MenuItemModel[] {
   return items.flatMap((item) => (item.submenu ? clickable(item.submenu) : [item]));
@@ -43,13 +46,21 @@ export function HostMenuBar() {
         setOpen(null);
         setVisible(false);
       }
-      // Role items keep the browser's own handling of their keys (copy, paste, …).
+      // Role items keep the browser's own handling of their keys (copy, paste, …), except
+      // closing and quitting, which must go through the close policy.
       const item = clickable(model.menus).find(
-        (entry) => !entry.role && entry.accelerator && matchesAccelerator(entry.accelerator, event, isMac),
+        (entry) =>
+          (!entry.role || HELD_ROLES.has(entry.role)) &&
+          entry.accelerator &&
+          matchesAccelerator(entry.accelerator, event, isMac),
       );
       if (item) {
         event.preventDefault();
         choose(item);
+      } else if (matchesAccelerator(CLOSE_SHORTCUT, event, isMac)) {
+        // The close shortcut, also where no menu carries a Close item.
+        event.preventDefault();
+        void api.window?.close?.().catch(() => undefined);
       }
     };
     const onKeyUp = (event: KeyboardEvent) => {
