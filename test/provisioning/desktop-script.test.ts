@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execIn, removeTracked, startTestContainer } from '../helpers/engine';
-import {
-  featureEnv,
-  readAssetScript,
-  readFileIn,
-  runScript,
-  stagesOf,
-  type ScriptResult,
-} from '../helpers/run-script';
+import { directClientProvider, execIn as run, removeTracked, startTestContainer } from '../helpers/engine';
+import { DockerProvisioningAdapter } from '../../main/infrastructure/docker/docker-provisioning-adapter';
+import { createLogger } from '../../main/kernel/logger';
+import type { ProvisionProgress } from '../../shared/provisioning';
+import { featureEnv, readAssetScript, readFileIn, runScript } from '../helpers/run-script';
 import { rdpLogin } from '../helpers/rdp-login';
 
 const script = readAssetScript('install-desktop.sh');
@@ -15,7 +11,7 @@ const XFCONF = '/home/ana/.config/xfce4/xfconf/xfce-perchannel-xml';
 const FINAL = 'Desktop provisioning complete — DE: xfce, User: ana, XRDP HD ready on :3389.';
 
 async function sh(containerId: string, command: string): Promise<string> {
-  const { code, output } = await execIn(containerId, ['bash', '-c', command]);
+  const { code, output } = await run(containerId, ['bash', '-c', command]);
   if (code !== 0) throw new Error(`${command} failed (${code}): ${output}`);
   return output;
 }
@@ -30,7 +26,8 @@ afterAll(removeTracked);
 describe('desktop install script: XFCE on Debian 12', () => {
   let id = '';
   let rdpPort = 0;
-  let first: ScriptResult;
+  const engine = new DockerProvisioningAdapter(directClientProvider, createLogger('provisioning'));
+  const reports: ProvisionProgress[] = [];
 
   beforeAll(async () => {
     const container = await startTestContainer({
@@ -46,30 +43,34 @@ describe('desktop install script: XFCE on Debian 12', () => {
       `useradd -m -s /bin/bash -U ana && echo 'ana:Tr0ub4dor-3' | chpasswd && install -d -m 0755 /etc/halvex &&
        echo ana >/etc/halvex/username && (umask 077; echo Tr0ub4dor-3 >/etc/halvex/password; echo Tr0ub4dor-3 >/etc/halvex/rdp-password)`,
     );
-    first = await runScript(
-      id,
-      script,
-      featureEnv({
-        HALVEX_USERNAME: 'ana',
-        HALVEX_WORKSPACE_MODE: 'security',
-        HALVEX_SHARED_CLIPBOARD: '0',
-        HALVEX_AUDIO_PASSTHROUGH: '0',
-      }),
-    );
+    // The shipped script through the provisioning engine, as an on-demand install runs it.
+    await engine.provision({
+      containerId: id,
+      feature: 'desktop',
+      username: 'ana',
+      desktopEnvironment: 'xfce',
+      workspaceMode: 'security',
+      sharedClipboard: false,
+      audioPassthrough: false,
+      onProgress: (report) => reports.push(report),
+    });
   }, 900_000);
 
-  it('ends with the final line after the stages in order, and writes the state files', async () => {
-    expect(first.code, first.stderr.slice(-20).join('\n')).toBe(0);
-    expect(stagesOf(first)).toEqual([
-      'updating-packages',
-      'installing-packages',
-      'configuring',
-      'starting-service',
-      'verifying',
-      'completed',
+  it('ends with the final line after the stages in order, passes the verification and writes the state files', async () => {
+    const stages = reports
+      .filter((r) => r.message.startsWith('Stage: '))
+      .map((r) => `${r.stage} ${r.percent}`);
+    expect(stages).toEqual([
+      'updating-packages 20',
+      'installing-packages 55',
+      'configuring 75',
+      'starting-service 88',
+      'verifying 96',
+      'completed 100',
     ]);
-    expect(first.stdout.slice(-2)).toEqual(['[HALVEX_STAGE]completed', `[HALVEX_OUTPUT]${FINAL}`]);
-    expect(first.stdout).toContain('[HALVEX_OUTPUT]Installing xfce and all default desktop applets...');
+    expect(reports.slice(-2).map((r) => r.message)).toEqual([FINAL, 'desktop provisioning complete.']);
+    expect(reports.map((r) => r.message)).toContain('Installing xfce and all default desktop applets...');
+    await engine.verify(id, 'desktop', 'ana');
     expect(await readFileIn(id, '/etc/halvex/desktop-environment')).toBe('xfce\n');
     expect(await readFileIn(id, '/etc/halvex/workspace-mode')).toBe('security\n');
     expect(await readFileIn(id, '/etc/halvex/xsession')).toBe('dbus-run-session -- startxfce4\n');
@@ -78,6 +79,12 @@ describe('desktop install script: XFCE on Debian 12', () => {
   });
 
   it('lets a real RDP client log in with the workspace credentials and refuses wrong ones', async () => {
+    // As after creation: the server is stopped, and started again before a connection.
+    await engine.stop(id, 'desktop');
+    await expect(engine.verify(id, 'desktop', 'ana')).rejects.toThrow(
+      'XRDP is not listening on 127.0.0.1:3389',
+    );
+    await engine.startDesktop(id);
     expect(await rdpLogin(id, rdpPort, 'ana', 'not-the-password')).toBe('refused');
     expect(await rdpLogin(id, rdpPort, 'ana', 'Tr0ub4dor-3')).toBe('accepted');
     // The session runs the chosen desktop as the account.

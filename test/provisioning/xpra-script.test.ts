@@ -1,5 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DockerProvisioningAdapter } from '../../main/infrastructure/docker/docker-provisioning-adapter';
+import { createLogger } from '../../main/kernel/logger';
 import { DockerFeatureSecretsAdapter } from '../../main/infrastructure/docker/docker-feature-secrets-adapter';
 import { directClientProvider, execIn, removeTracked, startTestContainer } from '../helpers/engine';
 import {
@@ -36,6 +38,7 @@ describe('Xpra install script on Debian 12', () => {
   let id = '';
   let port = 0;
   let first: ScriptResult;
+  const engine = new DockerProvisioningAdapter(directClientProvider, createLogger('provisioning'));
 
   beforeAll(async () => {
     const container = await startTestContainer({
@@ -64,6 +67,7 @@ describe('Xpra install script on Debian 12', () => {
       '[HALVEX_OUTPUT]Xpra provisioning complete.',
     ]);
     expect(first.stdout).toContain('[HALVEX_OUTPUT]Starting Xpra server on display :100 as user halvex...');
+    await engine.verify(id, 'x11');
     expect(await sh(id, 'stat -c %U /tmp/.X100-lock')).toBe('halvex\n');
     // No guessable password on a bare container.
     const password = (await readFileIn(id, '/etc/halvex/password')).trim();
@@ -119,5 +123,17 @@ describe('Xpra install script on Debian 12', () => {
     expect(second.stdout.at(-1)).toBe('[HALVEX_OUTPUT]Xpra provisioning complete.');
     expect(await displayServer(id)).toBe(pids);
     expect(await readFileIn(id, '/etc/halvex/xpra-secret')).toBe(secret);
+
+    // Stopped by the engine, a later run starts a new server that still wants the same secret.
+    await engine.stop(id, 'x11');
+    await expect(engine.verify(id, 'x11')).rejects.toThrow('Xpra is not listening on 127.0.0.1:14500');
+    const third = await runScript(id, script, featureEnv());
+    expect(third.code, third.stderr.slice(-20).join('\n')).toBe(0);
+    expect(await displayServer(id)).not.toBe(pids);
+    const base = `http://127.0.0.1:${port}/index.html`;
+    expect(await openXpraClient(browser, `${base}?password=${secret}`)).toBe('connected');
+    expect(await openXpraClient(browser, base)).toBe(
+      'disconnected: No password specified for authentication challenge',
+    );
   }, 300_000);
 });
