@@ -130,6 +130,38 @@ describe('first start', () => {
       userName: 'Ada Lovelace',
       userEmail: 'ada@example.org',
     });
+
+    // A name stored empty again brings the dialog back with what was last typed.
+    await shell.operatorProfileService.setProfile('   ');
+    await dialog.waitFor();
+    expect(await name.inputValue()).toBe('  Ada Lovelace  ');
+    expect(await email.inputValue()).toBe('ada@example.org');
+  });
+
+  it('keeps the prompt in front when the menu asks for the settings view, which follows the answer', async () => {
+    const page = await open();
+    const consent = page.getByTestId('telemetry-modal');
+    await consent.waitFor();
+    sendToAllWindows(host.server, IPC_CHANNELS.telemetryOpenModal);
+    await page.waitForTimeout(200);
+    expect(await consent.getAttribute('data-variant')).toBe('prompt');
+    await page.getByRole('button', { name: 'Opt In to Telemetry' }).click();
+    await expect.poll(() => consent.getAttribute('data-variant')).toBe('settings');
+    expect(await page.getByTestId('telemetry-switch').innerText()).toBe('ENABLED');
+    expect(shell.telemetryService.getSettings()).toMatchObject({ enabled: true, hasPrompted: true });
+  });
+
+  it('after a failed consent load shows no prompt, the placeholder id and DISABLED', async () => {
+    await shell.operatorProfileService.setProfile('Ada Lovelace');
+    shell.telemetryService.getSettings = () => {
+      throw new Error('consent unreadable');
+    };
+    const page = await open();
+    sendToAllWindows(host.server, IPC_CHANNELS.settingsOpenModal);
+    await page.getByTestId('settings-tab-telemetry').click();
+    expect(await page.getByTestId('telemetry-anonymous-id').innerText()).toBe('loading...');
+    expect(await page.getByTestId('telemetry-switch').innerText()).toBe('DISABLED');
+    expect(await page.getByTestId('telemetry-modal').count()).toBe(0);
   });
 
   it('shows a failed save in its error box and keeps what was typed', async () => {
