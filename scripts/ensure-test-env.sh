@@ -27,6 +27,8 @@ declare -A NEEDED=(
   [xauth]=xauth
   [xfreerdp]=freerdp2-x11
   [openbox]=openbox
+  [dbus-daemon]=dbus-daemon
+  [gnome-keyring-daemon]=gnome-keyring
 )
 missing=()
 for cmd in "${!NEEDED[@]}"; do

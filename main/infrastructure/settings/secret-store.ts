@@ -13,22 +13,26 @@ export const OPERATOR_KEY_ACCOUNT = 'operator-profile-key';
 
 /** The system's secret store (Keychain, Credential Manager, Secret Service) through the keyring binding. */
 export class KeyringSecretStore implements SecretStore {
-  private readonly entry: AsyncEntry;
-
-  constructor(service = KEYRING_SERVICE, account = OPERATOR_KEY_ACCOUNT) {
-    this.entry = new AsyncEntry(service, account);
-  }
+  constructor(
+    private readonly service = KEYRING_SERVICE,
+    private readonly account = OPERATOR_KEY_ACCOUNT,
+  ) {}
 
   read(): Promise<string | null> {
-    return this.entry.getPassword();
+    return this.entry().getPassword();
   }
 
   write(secret: string): Promise<void> {
-    return this.entry.setPassword(secret);
+    return this.entry().setPassword(secret);
   }
 
   /** Removes the secret; used by tests that point the binding at a throw-away entry. */
   async remove(): Promise<void> {
-    await this.entry.deletePassword();
+    await this.entry().deletePassword();
+  }
+
+  // A fresh entry per use: an entry keeps the store it found (or failed to find) at first use.
+  private entry(): AsyncEntry {
+    return new AsyncEntry(this.service, this.account);
   }
 }
