@@ -103,6 +103,18 @@ describe('OperatorProfileService', () => {
     expect(await restarted(new InMemorySecretStore())).toEqual({ userName: null, userEmail: null });
   });
 
+  it('opens a profile sealed while no secret store answered, once one answers with another key (stand-in secret store)', async () => {
+    await newService().setProfile('Katherine', 'kj@example.org');
+    const answering = new InMemorySecretStore();
+    answering.secret = Buffer.alloc(32, 9).toString('base64');
+    const service = newService(answering);
+    await service.load();
+    expect(service.getProfile()).toEqual({ userName: 'Katherine', userEmail: 'kj@example.org' });
+    // Later seals keep using the key that opened it.
+    await service.setProfile('Katherine J.');
+    expect(await restarted(answering)).toEqual({ userName: 'Katherine J.', userEmail: 'kj@example.org' });
+  });
+
   const tamperings: Array<[string, () => void]> = [
     [
       'a changed byte of the sealed data',

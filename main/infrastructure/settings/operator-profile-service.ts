@@ -53,16 +53,20 @@ export class OperatorProfileService {
       if (!isMissingFile(error)) this.logger.warn(`Operator profile unreadable: ${describeError(error)}`);
       return;
     }
-    try {
-      const key = await this.keys.existingKey();
-      if (!key) throw new Error('its key is gone');
-      this.profile = storedProfileSchema.parse(JSON.parse(unseal(stored, key)));
-    } catch (error) {
-      // Never the profile's own text: a failed authentication says nothing about it.
-      this.logger.warn(
-        `Stored operator profile could not be opened, starting empty: ${describeError(error)}`,
-      );
+    let failure: unknown = new Error('its key is gone');
+    for (const candidate of await this.keys.candidates()) {
+      try {
+        this.profile = storedProfileSchema.parse(JSON.parse(unseal(stored, candidate.key)));
+        this.keys.adopt(candidate);
+        return;
+      } catch (error) {
+        failure = error;
+      }
     }
+    // Never the profile's own text: a failed authentication says nothing about it.
+    this.logger.warn(
+      `Stored operator profile could not be opened, starting empty: ${describeError(failure)}`,
+    );
   }
 
   getProfile(): OperatorProfile {

@@ -17,6 +17,11 @@ function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+export interface KeyCandidate {
+  key: Buffer;
+  fromFile: boolean;
+}
+
 /**
  * The key that seals the operator profile: kept in the system's secret store where one answers,
  * otherwise in a key file that only the user can read (announced by one warning).
@@ -31,23 +36,29 @@ export class ProfileKeySource {
     private readonly logger: Logger,
   ) {}
 
-  /** The key already made, or null when none exists yet (nothing sealed can be opened then). */
-  async existingKey(): Promise<Buffer | null> {
-    if (this.key) return this.key;
-    const fromStore = await this.secretStore.read().then(decodeKey, () => null);
-    if (fromStore) return (this.key = fromStore);
-    const fromFile = await this.readKeyFile();
-    if (fromFile) {
-      this.warnKeyFile();
-      return (this.key = fromFile);
-    }
-    return null;
+  /**
+   * The keys that may have sealed the stored profile: the one in use, else the secret store's
+   * and the key file's (both exist when the secret store did not answer on some earlier run).
+   */
+  async candidates(): Promise<KeyCandidate[]> {
+    if (this.key) return [{ key: this.key, fromFile: false }];
+    return this.findKeys();
   }
 
-  /** The key, made and kept on first use. */
+  /** Keeps the key that opened the stored profile for every later seal. */
+  adopt(candidate: KeyCandidate): void {
+    this.key = candidate.key;
+    if (candidate.fromFile) this.warnKeyFile();
+  }
+
+  /** The key in use, else the first one found, else a new one, kept where it can be. */
   async getOrCreateKey(): Promise<Buffer> {
-    const existing = await this.existingKey();
-    if (existing) return existing;
+    if (this.key) return this.key;
+    const [found] = await this.findKeys();
+    if (found) {
+      this.adopt(found);
+      return found.key;
+    }
     const key = randomBytes(PROFILE_KEY_BYTES);
     try {
       await this.secretStore.write(key.toString('base64'));
@@ -62,6 +73,15 @@ export class ProfileKeySource {
     await fs.chmod(this.keyFilePath, 0o600);
     this.warnKeyFile();
     return (this.key = key);
+  }
+
+  private async findKeys(): Promise<KeyCandidate[]> {
+    const found: KeyCandidate[] = [];
+    const fromStore = await this.secretStore.read().then(decodeKey, () => null);
+    if (fromStore) found.push({ key: fromStore, fromFile: false });
+    const fromFile = await this.readKeyFile();
+    if (fromFile && !fromStore?.equals(fromFile)) found.push({ key: fromFile, fromFile: true });
+    return found;
   }
 
   private async readKeyFile(): Promise<Buffer | null> {
