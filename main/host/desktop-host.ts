@@ -182,6 +182,11 @@ export class DesktopHost {
     registry.handle(HOST_CHANNELS.browse, async (_event, payload) => {
       const parsed = browseRequestSchema.safeParse(payload);
       if (!parsed.success) return invalid('Not a folder');
+      // Host folders are listed only for a file dialog the host itself has open.
+      const fileDialogOpen = this.options.dialogs
+        .pendingRequests()
+        .some((request) => request.kind === 'save' || request.kind === 'open');
+      if (!fileDialogOpen) return invalid('No file dialog is open');
       try {
         return ok(await listHostDirectory(parsed.data.path));
       } catch (error) {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HalvexApi } from '../../shared/ipc';
+import type { HalvexApi, HalvexHostBridge } from '../../shared/ipc';
 import { buildContentSecurityPolicy } from '../../main/kernel/content-security-policy';
 import { startApp, type AppProcess } from '../helpers/app-process';
 import { launchBrowser, openPage, type OpenedPage } from '../helpers/browser';
@@ -139,6 +139,14 @@ describe('start-up of the real application (no window) against the real engine',
 
   it('draws the host save and open dialogs, which browse host folders through the main process', async () => {
     const { page } = opened;
+    const browse = () =>
+      page.evaluate(() =>
+        (window as unknown as { halvexHost: HalvexHostBridge }).halvexHost.request('host:browse', {
+          path: '/',
+        }),
+      );
+    // Without a file dialog of the host's own, the page cannot list host folders.
+    expect(await browse()).toMatchObject({ ok: false, error: { code: 'VALIDATION_FAILED' } });
     const exported = page.evaluate(
       (id) => (window as unknown as { api: HalvexApi }).api.logs.exportWorkspace(id),
       live.id,
