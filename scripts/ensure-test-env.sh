@@ -27,6 +27,8 @@ declare -A NEEDED=(
   [xauth]=xauth
   [xfreerdp]=freerdp2-x11
   [openbox]=openbox
+  [xprop]=x11-utils
+  [xwininfo]=x11-utils
   [dbus-daemon]=dbus-daemon
   [gnome-keyring-daemon]=gnome-keyring
 )
