@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { HostDialogs, listHostDirectory } from '../../main/host/host-dialogs';
 import { ApplicationMenu, TELEMETRY_OPTIN_ID } from '../../main/host/application-menu';
 import { findBrowser } from '../../main/host/browser-discovery';
 import {
@@ -330,5 +334,55 @@ describe('close policy', () => {
     const stop = setup({ action: 'stop' });
     expect(await stop.policy.requestClose({ alreadyClosed: true })).toBe('close');
     expect(stop.log).toEqual(['stop:a', 'stop:b']);
+  });
+});
+
+describe('host dialogs', () => {
+  it('takes only the answer of a dialog that is waiting, of its kind and with one of its buttons', async () => {
+    const pushed: unknown[] = [];
+    const dialogs = new HostDialogs();
+    dialogs.attach((_channel, payload) => pushed.push(payload));
+    const asked = dialogs.showMessageBox({ title: 't', message: 'm', buttons: ['A', 'B'], cancelId: 1 });
+    const [request] = dialogs.pendingRequests();
+    const id = request?.id ?? '';
+    expect(pushed).toEqual([request]);
+    expect(dialogs.answer({ id: 'other', kind: 'message-box', response: 0, checkboxChecked: false })).toBe(
+      false,
+    );
+    expect(dialogs.answer({ id, kind: 'save', canceled: false, filePath: '/tmp/x' })).toBe(false);
+    expect(dialogs.answer({ id, kind: 'message-box', response: 2, checkboxChecked: false })).toBe(false);
+    expect(dialogs.answer({ id, kind: 'message-box', response: 0, checkboxChecked: true })).toBe(true);
+    expect(await asked).toEqual({ response: 0, checkboxChecked: true });
+    // Answered once: a replay finds nothing waiting.
+    expect(dialogs.answer({ id, kind: 'message-box', response: 0, checkboxChecked: true })).toBe(false);
+  });
+
+  it('a dismissed dialog answers as cancelled', async () => {
+    const dialogs = new HostDialogs();
+    const box = dialogs.showMessageBox({ title: 't', message: 'm', buttons: ['A', 'B', 'C'], cancelId: 2 });
+    const save = dialogs.showSaveDialog({ title: 'Save' });
+    const open = dialogs.showOpenDialog({ title: 'Open' });
+    dialogs.dismissAll();
+    expect(await box).toEqual({ response: 2, checkboxChecked: false });
+    expect(await save).toEqual({ canceled: true, filePath: null });
+    expect(await open).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('lists a host folder: folders first, links followed, broken links left out', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-browse-'));
+    fs.mkdirSync(path.join(dir, 'zeta'));
+    fs.writeFileSync(path.join(dir, 'alpha.txt'), '');
+    fs.symlinkSync(path.join(dir, 'zeta'), path.join(dir, 'link-to-folder'));
+    fs.symlinkSync(path.join(dir, 'missing'), path.join(dir, 'broken'));
+    const listing = await listHostDirectory(dir);
+    expect(listing.path).toBe(dir);
+    expect(listing.parent).toBe(path.dirname(dir));
+    expect(listing.entries.map((entry) => `${entry.kind}:${entry.name}`)).toEqual([
+      'directory:link-to-folder',
+      'directory:zeta',
+      'file:alpha.txt',
+    ]);
+    expect((await listHostDirectory('/')).parent).toBeNull();
+    await expect(listHostDirectory(path.join(dir, 'missing'))).rejects.toThrow();
   });
 });
