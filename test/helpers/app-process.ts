@@ -23,8 +23,11 @@ export function startApp(options: {
   appDataDir: string;
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Through the launcher `npm start` runs, rather than the entry itself. */
+  viaStartScript?: boolean;
 }): AppProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...(options.args ?? [])], {
+  const entry = options.viaStartScript ? ['scripts/start.mjs'] : ['--import', 'tsx', 'main/index.ts'];
+  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -50,7 +50,7 @@ describe('npm start opens the window (Debian Chromium under Xvfb with openbox; s
       HALVEX_BROWSER: CHROMIUM_PATH,
       HALVEX_TELEMETRY_API_URL: standIn.url,
     };
-    app = startApp({ appDataDir: appData, env });
+    app = startApp({ appDataDir: appData, env, viaStartScript: true });
     await app.waitForLog('Main window shown', 30_000);
     const shown = app.log().find((entry) => entry.msg.startsWith('Main window shown'))?.msg ?? '';
     const readyMs = Number(/(\d+) ms/.exec(shown)?.[1]);
@@ -68,7 +68,7 @@ describe('npm start opens the window (Debian Chromium under Xvfb with openbox; s
     display.screenshot(path.join(ARTIFACTS_DIR, 'npm-start-window.png'));
     expect(windowStates(display)).not.toContain('_NET_WM_STATE_HIDDEN');
 
-    const second = startApp({ appDataDir: appData, env });
+    const second = startApp({ appDataDir: appData, env, viaStartScript: true });
     expect(await second.exited).toBe(0);
     await app.waitForLog('A second launch asked for the main window', 5000);
     expect(windowStates(display)).not.toContain('_NET_WM_STATE_HIDDEN');
