@@ -108,6 +108,7 @@ describe('first start', () => {
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
       .toBe('welcome-name');
 
+    expect(await dialog.locator('label > span').allInnerTexts()).toEqual(['Name *', 'Email (Optional)']);
     await name.fill('   ');
     expect(await submit.isDisabled()).toBe(true);
 

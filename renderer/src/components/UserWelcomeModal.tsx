@@ -55,9 +55,7 @@ export function UserWelcomeModal() {
         <header className="flex items-center justify-between border-b border-line px-5 py-3">
           <div className="flex items-center gap-2">
             <User size={16} className="text-accent" aria-hidden="true" />
-            <span className="font-mono text-xs font-bold uppercase tracking-wide">
-              {t('welcomeModal.title')}
-            </span>
+            <span className="font-mono text-xs font-bold tracking-wide">{t('welcomeModal.title')}</span>
           </div>
           <span className="rounded bg-accent/15 px-2 py-0.5 font-mono text-[10px] font-bold tracking-widest text-accent">
             {t('welcomeModal.badge')}
@@ -81,7 +79,7 @@ export function UserWelcomeModal() {
           )}
 
           <label className="flex flex-col gap-1.5">
-            <span className="font-mono text-xs uppercase tracking-wide text-muted">
+            <span className="font-mono text-xs tracking-wide text-muted">
               {`${t('welcomeModal.nameLabel')} *`}
             </span>
             <input
@@ -97,7 +95,7 @@ export function UserWelcomeModal() {
           </label>
 
           <label className="flex flex-col gap-1.5">
-            <span className="font-mono text-xs uppercase tracking-wide text-muted">
+            <span className="font-mono text-xs tracking-wide text-muted">
               {`${t('welcomeModal.emailLabel')} (${t('welcomeModal.optional')})`}
             </span>
             <input

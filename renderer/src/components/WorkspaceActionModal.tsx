@@ -73,7 +73,7 @@ export function WorkspaceActionModal({
         <div className="px-5 py-4">
           {renaming ? (
             <label className="flex flex-col gap-1.5 text-sm">
-              <span className="font-mono text-xs uppercase tracking-wide text-muted">
+              <span className="font-mono text-xs tracking-wide text-muted">
                 {t('workspaceAction.environmentNameLabel')}
               </span>
               <input

@@ -32,7 +32,7 @@ function GeneralTab() {
   return (
     <div className="flex flex-col gap-4">
       <div>
-        <p className="flex items-center gap-2 font-mono text-[10px] font-bold uppercase tracking-widest text-accent">
+        <p className="flex items-center gap-2 font-mono text-[10px] font-bold tracking-widest text-accent">
           <Power size={12} aria-hidden="true" />
           {t('settings.containerLifecycleHeader')}
         </p>

@@ -35,7 +35,7 @@ export function TelemetryModal() {
         <header className="flex items-center justify-between border-b border-line px-5 py-3">
           <div className="flex items-center gap-2">
             <Radio size={16} className="animate-pulse text-accent" aria-hidden="true" />
-            <h2 className="font-mono text-xs font-bold uppercase tracking-wide">{title}</h2>
+            <h2 className="font-mono text-sm font-bold tracking-wide">{title}</h2>
           </div>
           {!prompt && (
             <button
