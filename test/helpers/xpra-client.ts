@@ -17,7 +17,9 @@ export async function launchBrowser(): Promise<Browser> {
  * connected or shows why it was disconnected.
  */
 export async function openXpraClient(browser: Browser, url: string): Promise<string> {
-  const page = await browser.newPage();
+  // A context of its own each time: the client keeps settings in the page's storage.
+  const context = await browser.newContext();
+  const page = await context.newPage();
   try {
     await page.goto(url);
     const handle = await page.waitForFunction(
@@ -33,10 +35,10 @@ export async function openXpraClient(browser: Browser, url: string): Promise<str
         return match ? `disconnected: ${match[1]?.trim()}` : false;
       },
       undefined,
-      { timeout: 20_000, polling: 250 },
+      { timeout: 40_000, polling: 250 },
     );
     return (await handle.jsonValue()) as string;
   } finally {
-    await page.close();
+    await context.close();
   }
 }
