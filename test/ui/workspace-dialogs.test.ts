@@ -287,10 +287,13 @@ describe('the support-log viewer', () => {
     expect(clipboard).toContain(MARKUP);
     expect(clipboard).toContain('Gamma Lab');
     expect(clipboard.split('\n').length).toBeGreaterThan(Number((await count()).split(' ')[0]));
-    await expect.poll(() => copy.innerText(), { timeout: 4000, interval: 100 }).toBe('Copy Log');
+    // A second copy a second later does not extend the confirmation (that would end near 3000 ms).
+    await page.waitForTimeout(1000 - (Date.now() - copiedAt));
+    await copy.click();
+    await expect.poll(() => copy.innerText(), { timeout: 4000, interval: 50 }).toBe('Copy Log');
     const shownFor = Date.now() - copiedAt;
     expect(shownFor).toBeGreaterThanOrEqual(1900);
-    expect(shownFor).toBeLessThan(3000);
+    expect(shownFor).toBeLessThan(2700);
     await page.getByTestId('log-filter').fill('');
   });
 
