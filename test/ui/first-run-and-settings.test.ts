@@ -26,9 +26,9 @@ async function startHost(): Promise<void> {
   host = await startPageHost({ services: shell.services });
 }
 
-async function open(): Promise<Page> {
+async function open(options: { storedTheme?: string } = {}): Promise<Page> {
   browser ??= await launchBrowser();
-  const result = await openPage(browser, host.pageUrl());
+  const result = await openPage(browser, host.pageUrl(), options);
   opened.push(result);
   await result.page.getByTestId('app-shell').waitFor();
   return result.page;
@@ -313,14 +313,16 @@ describe('the settings dialog', () => {
   });
 
   it('opens the telemetry settings view from its menu push', async () => {
-    const page = await openSettled();
+    await shell.telemetryService.setSettings({ enabled: false, hasPrompted: true });
+    await shell.operatorProfileService.setProfile('Ada Lovelace');
+    const page = await open({ storedTheme: 'dark' });
     sendToAllWindows(host.server, IPC_CHANNELS.telemetryOpenModal);
     const dialog = page.getByTestId('telemetry-modal');
     await dialog.waitFor();
     expect(await dialog.getAttribute('data-variant')).toBe('settings');
     await page.getByTestId('telemetry-switch').click();
     await expect.poll(() => shell.telemetryService.getSettings().enabled).toBe(true);
-    await saveScreenshot(page, 'telemetry-settings-view');
+    await saveScreenshot(page, 'telemetry-settings-view-dark');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
