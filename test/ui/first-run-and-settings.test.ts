@@ -137,6 +137,16 @@ describe('first start', () => {
     await dialog.waitFor();
     expect(await name.inputValue()).toBe('  Ada Lovelace  ');
     expect(await email.inputValue()).toBe('ada@example.org');
+
+    // An empty e-mail field saves the name alone; the e-mail stored before stays.
+    await name.fill('Grace Hopper');
+    await email.fill('   ');
+    await submit.click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(shell.operatorProfileService.getProfile()).toEqual({
+      userName: 'Grace Hopper',
+      userEmail: 'ada@example.org',
+    });
   });
 
   it('keeps the prompt in front when the menu asks for the settings view, which follows the answer', async () => {
