@@ -104,8 +104,13 @@ describe('closing the main window with running workspaces (real window, real pag
     return app;
   }
 
+  // A click that closes the window can end it before the click's last event is sent.
+  const clickClosing = (page: Page, selector: string) =>
+    page.click(selector).catch((error: unknown) => {
+      if ((error as Error).name !== 'TargetCloseError') throw error;
+    });
   const pressClose = (app: RunningApp) =>
-    app.page().click('[data-testid="app-shell"] button[aria-label="Close"]');
+    clickClosing(app.page(), '[data-testid="app-shell"] button[aria-label="Close"]');
   const storedAction = (app: RunningApp) => {
     const file = path.join(app.appData, 'halvex-settings.json');
     return fs.existsSync(file)
@@ -150,7 +155,7 @@ describe('closing the main window with running workspaces (real window, real pag
     await page.keyboard.up('Control');
     await page.waitForSelector('[data-testid="host-message-box"]');
     await page.click('[data-testid="host-message-checkbox"]');
-    await page.click('xpath/.//button[text()="Keep Running & Close"]');
+    await clickClosing(page, 'xpath/.//button[text()="Keep Running & Close"]');
     await app.quit;
     expect(app.host.hasMainWindow).toBe(false);
     expect(storedAction(app)).toBe('keep');
@@ -163,7 +168,7 @@ describe('closing the main window with running workspaces (real window, real pag
     const app = await openApp(records);
     await pressClose(app);
     await app.page().waitForSelector('[data-testid="host-message-box"]');
-    await app.page().click('xpath/.//button[text()="Stop Containers & Close"]');
+    await clickClosing(app.page(), 'xpath/.//button[text()="Stop Containers & Close"]');
     await app.quit;
     for (const id of running) expect(await containerRunning(id)).toBe(false);
     const stored = await app.container.repository.findAll();
