@@ -40,6 +40,8 @@ export interface AppWindowOptions {
   extraArgs?: string[];
   /** The browser's environment (the display it draws on, for one). */
   env?: NodeJS.ProcessEnv;
+  /** How long the window waits for the page's first frame before it shows anyway. */
+  firstFrameTimeoutMs?: number;
 }
 
 interface WindowBounds {
@@ -164,10 +166,16 @@ export class AppWindow {
 
     await page.goto(this.options.url, { waitUntil: 'domcontentloaded' });
     // Page-side expressions are text: the main process is compiled without the page's types.
-    await page.waitForFunction("performance.getEntriesByType('paint').length > 0", {
-      polling: 'raf',
-      timeout: FIRST_FRAME_TIMEOUT_MS,
-    });
+    await page
+      .waitForFunction("performance.getEntriesByType('paint').length > 0", {
+        polling: 'raf',
+        timeout: this.options.firstFrameTimeoutMs ?? FIRST_FRAME_TIMEOUT_MS,
+      })
+      .catch((error: unknown) => {
+        // A page held up (a style sheet from an unreachable host, say) is shown all the same.
+        if (this.destroyed) throw error;
+        this.options.logger.warn('The first frame did not come in time; showing the window anyway');
+      });
     await this.show();
   }
 

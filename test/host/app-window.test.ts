@@ -140,6 +140,33 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
     expect(await frame?.$eval('#svc', (el) => el.textContent)).toBe('workspace service');
   });
 
+  it('shows a page whose first frame is held up, once it has waited long enough', async () => {
+    const held = await serve((req, res) => {
+      if (req.url === '/held.css') return; // never answered
+      res.setHeader('content-type', 'text/html');
+      res.end(
+        '<!doctype html><title>Halvex Studio</title><link rel="stylesheet" href="/held.css"><p>held</p>',
+      );
+    });
+    const started = Date.now();
+    const late = await AppWindow.open({
+      executablePath: '/usr/bin/chromium',
+      url: `${held.url}/#token=held`,
+      profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-profile-')),
+      logger: createLogger('app'),
+      onExternalLink: () => undefined,
+      env: display.env,
+      firstFrameTimeoutMs: 1000,
+    });
+    try {
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+      expect((await late.getBounds()).left).toBeGreaterThanOrEqual(0);
+    } finally {
+      await late.destroy();
+      held.close();
+    }
+  });
+
   it('reports a close from outside as external, and its own close as not', async () => {
     const second = await AppWindow.open({
       executablePath: '/usr/bin/chromium',
