@@ -26,9 +26,8 @@ die() {
 EDITOR_VERSION=1.109.5
 EDITOR_RELEASE="openvscode-server-v${EDITOR_VERSION}"
 EDITOR_DEFAULT_URL="https://github.com/gitpod-io/openvscode-server/releases/download/${EDITOR_RELEASE}/${EDITOR_RELEASE}-linux-x64.tar.gz"
-# SHA-256 of the pinned release archive above. Not recorded yet: until it is, the check refuses
-# the default download, and installs need HALVEX_EDITOR_DOWNLOAD_URL and HALVEX_EDITOR_SHA256.
-EDITOR_DEFAULT_SHA256=0000000000000000000000000000000000000000000000000000000000000000
+# SHA-256 of the pinned release archive above; a different archive is refused before unpacking.
+EDITOR_DEFAULT_SHA256=b433bf4f0227321a7014d8460d10a8f958adc0f45aa79bd889e84e65e8f88363
 EDITOR_PORT=8080
 
 EDITOR_URL=${HALVEX_EDITOR_DOWNLOAD_URL:-$EDITOR_DEFAULT_URL}
