@@ -5,7 +5,7 @@ import type {
   TelemetryMetricInput,
   TelemetryVitalsInput,
 } from '../../shared/telemetry';
-import { sanitizeStack, stripPiiFromUrl } from './scrub';
+import { sanitizeStack, stripPiiFromUrl } from '../../shared/pii-scrub';
 
 export const TELEMETRY_ENDPOINTS = {
   metrics: '/api/observability/metrics',

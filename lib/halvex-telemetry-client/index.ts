@@ -1,2 +1,2 @@
 export * from './client';
-export * from './scrub';
+export { sanitizeStack, stripPiiFromUrl } from '../../shared/pii-scrub';

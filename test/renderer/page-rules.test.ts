@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { stripPiiFromUrl as clientStrip } from '../../lib/halvex-telemetry-client/scrub';
-import { stripPiiFromUrl as pageStrip } from '../../renderer/src/lib/strip-pii';
+import { stripPiiFromUrl } from '../../shared/pii-scrub';
 import { filterLogLines, logLineStyle, splitLogLines } from '../../renderer/src/lib/support-log';
 
 describe("the page's address scrubbing", () => {
-  // The page keeps its own copy; it must give what the report client gives, case for case.
+  // The page's vitals paths go through the same rules as the report client's addresses.
   it.each([
     ['http://127.0.0.1:5173/?token=abc#frag', 'http://127.0.0.1:5173/'],
     ['http://user:secret@127.0.0.1:9000/home/ada/project?x=1', 'http://127.0.0.1:9000/~/project'],
@@ -14,12 +13,11 @@ describe("the page's address scrubbing", () => {
     ['see https://ada:pw@example.org/x', 'see https://example.org/x'],
     ['x:relative/path', 'x:relative/path'],
   ])('%s', (raw, expected) => {
-    expect(pageStrip(raw)).toBe(expected);
-    expect(pageStrip(raw)).toBe(clientStrip(raw));
+    expect(stripPiiFromUrl(raw)).toBe(expected);
   });
 
   it.each([undefined, null, 42, {}])('gives "" for %s', (raw) => {
-    expect(pageStrip(raw)).toBe('');
+    expect(stripPiiFromUrl(raw)).toBe('');
   });
 });
 

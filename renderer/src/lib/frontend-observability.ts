@@ -1,6 +1,6 @@
 import type { TelemetryErrorInput, TelemetryVitalsInput } from '../../../shared/telemetry';
+import { stripPiiFromUrl } from '../../../shared/pii-scrub';
 import { api } from './api';
-import { stripPiiFromUrl } from './strip-pii';
 
 // Written on the performance timeline directly rather than with a vitals library: the report
 // needs the plain sum of layout shifts and first-input delay as measured here, one debounced
