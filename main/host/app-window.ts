@@ -23,6 +23,23 @@ export const RENDERING_SWITCHES = [
 const FIRST_FRAME_TIMEOUT_MS = 15_000;
 const OFF_SCREEN = -32000;
 const STATE_CHANGE_WAIT_MS = 2000;
+const EDIT_KEYS = { undo: 'Z', redo: 'Z', cut: 'X', copy: 'C', paste: 'V', selectAll: 'A' } as const;
+
+// Links to schemes other than http and https would ask to start a program of the host (the
+// browser hands them to the system); such a link does nothing instead.
+const OTHER_SCHEME_LINK_GUARD = `(() => {
+  const refuse = (event) => {
+    for (const node of event.composedPath()) {
+      if (node && (node.tagName === 'A' || node.tagName === 'AREA') && node.href) {
+        const scheme = new URL(node.href, location.href).protocol;
+        if (scheme !== 'http:' && scheme !== 'https:') event.preventDefault();
+        return;
+      }
+    }
+  };
+  addEventListener('click', refuse, true);
+  addEventListener('auxclick', refuse, true);
+})();`;
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -161,6 +178,11 @@ export class AppWindow {
       color: colourAsRgba(MAIN_WINDOW.background),
     });
     await this.installNavigationGuard(browserSession);
+    // In a world of the host's own, which the page's scripts cannot reach or undo.
+    await pageSession.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: OTHER_SCHEME_LINK_GUARD,
+      worldName: 'halvex-host',
+    });
     await pageSession.send('Page.enable');
     pageSession.on('Page.frameResized', () => void this.keepMinimumSize());
 
@@ -353,6 +375,23 @@ export class AppWindow {
     this.markClosed();
   }
 
+  // The edit roles go to the focused element as their usual key press, which the page's editing
+  // turns into the command.
+  private async pressEditKey(role: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): Promise<void> {
+    const letter = EDIT_KEYS[role];
+    const modifiers = (process.platform === 'darwin' ? 4 : 2) | (role === 'redo' ? 8 : 0);
+    const key = {
+      key: letter.toLowerCase(),
+      code: `Key${letter}`,
+      windowsVirtualKeyCode: letter.charCodeAt(0),
+      modifiers,
+    };
+    // macOS pages get no editing from the bare key press; there the command name does it.
+    const commands = process.platform === 'darwin' ? { commands: [role] } : {};
+    await this.pageSession.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key, ...commands });
+    await this.pageSession.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  }
+
   /** The standard menu roles, mapped onto the browser's own commands. */
   async runRole(role: MenuRole): Promise<void> {
     if (this.destroyed) return;
@@ -363,8 +402,7 @@ export class AppWindow {
       case 'copy':
       case 'paste':
       case 'selectAll':
-        await this.pageSession.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [role] });
-        await this.pageSession.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+        await this.pressEditKey(role);
         return;
       case 'reload':
         await this.page.reload();

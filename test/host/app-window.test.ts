@@ -53,6 +53,7 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
         <a id="nav" href="https://example.com/away">away</a>
         <a id="other" href="/somewhere-else">else</a>
         <a id="scheme" href="ftp://example.com/file">ftp</a>
+        <input id="field" value="halvex">
         <iframe id="view" src="${workspaceService.url}/"></iframe>`);
     });
     const started = Date.now();
@@ -138,6 +139,42 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
     // The embedded workspace view still loads, with its own headers.
     const frame = shown.frames().find((f) => f.url().startsWith(workspaceService.url));
     expect(await frame?.$eval('#svc', (el) => el.textContent)).toBe('workspace service');
+    // The ftp link asked nothing of the host: no prompt holds the page, which still takes typing.
+    await shown.focus('#field');
+    await shown.keyboard.press('End');
+    await shown.keyboard.type('!');
+    expect(await shown.$eval('#field', (input) => (input as unknown as { value: string }).value)).toBe(
+      'halvex!',
+    );
+    await shown.$eval('#field', (input) => {
+      (input as unknown as { value: string }).value = 'halvex';
+    });
+  });
+
+  it('runs the standard edit and view roles as the browser commands', async () => {
+    const { page: shown } = window as unknown as { page: import('puppeteer-core').Page };
+    // As when a person works in the window (the popups above took the focus away).
+    await window.focus();
+    await shown.focus('#field');
+    const field = () =>
+      shown.$eval('#field', (input) => {
+        const box = input as unknown as { value: string; selectionStart: number; selectionEnd: number };
+        return `${box.value}|${box.selectionStart}-${box.selectionEnd}`;
+      });
+    await window.runRole('selectAll');
+    expect(await field()).toBe('halvex|0-6');
+    await window.runRole('cut');
+    expect(await field()).toBe('|0-0');
+    await window.runRole('paste');
+    expect(await field()).toBe('halvex|6-6');
+    await window.runRole('undo');
+    expect(await field()).toBe('|0-0');
+    await window.runRole('redo');
+    expect((await field()).startsWith('halvex')).toBe(true);
+    await window.runRole('zoomIn');
+    expect(await shown.evaluate('document.documentElement.style.zoom')).toBe('1.1');
+    await window.runRole('resetZoom');
+    expect(await shown.evaluate('document.documentElement.style.zoom')).toBe('1');
   });
 
   it('shows a page whose first frame is held up, once it has waited long enough', async () => {
