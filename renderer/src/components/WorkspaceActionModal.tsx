@@ -1,7 +1,8 @@
 import { useState, type KeyboardEvent } from 'react';
-import { AlertTriangle, X } from 'lucide-react';
+import { AlertTriangle } from 'lucide-react';
 import type { WorkspaceConfig } from '../../../shared/workspace';
 import { useI18n } from '../lib/i18n';
+import { ModalCloseButton, ModalFrame } from './ModalFrame';
 
 export type WorkspaceAction = 'rename' | 'delete';
 
@@ -47,84 +48,71 @@ export function WorkspaceActionModal({
   };
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4"
-      data-testid="workspace-action-modal"
+    <ModalFrame
+      testId="workspace-action-modal"
+      label={title}
+      backdropClassName="bg-black/50 p-4"
+      className="w-full max-w-md shadow-xl"
     >
-      <section
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        className="w-full max-w-md rounded-lg border border-line bg-surface text-ink shadow-xl"
-      >
-        <header className="flex items-center justify-between border-b border-line px-5 py-3">
-          <h2 className="font-serif text-xl">{title}</h2>
-          <button
-            type="button"
-            className="rounded p-1 text-muted hover:bg-line/60 hover:text-ink"
-            aria-label={t('common.close')}
-            title={t('common.close')}
-            onClick={onClose}
-          >
-            <X size={16} aria-hidden="true" />
-          </button>
-        </header>
+      <header className="flex items-center justify-between border-b border-line px-5 py-3">
+        <h2 className="font-serif text-xl">{title}</h2>
+        <ModalCloseButton onClose={onClose} />
+      </header>
 
-        <div className="px-5 py-4">
-          {renaming ? (
-            <label className="flex flex-col gap-1.5 text-sm">
-              <span className="font-mono text-xs tracking-wide text-muted">
-                {t('workspaceAction.environmentNameLabel')}
-              </span>
-              <input
-                type="text"
-                autoFocus
-                maxLength={WORKSPACE_NAME_MAX_LENGTH}
-                className="rounded-md border border-line bg-paper px-3 py-2 font-mono text-sm outline-none focus:border-accent"
-                value={name}
-                onChange={(event) => setName(event.target.value)}
-                onKeyDown={onNameKeyDown}
-                data-testid="workspace-name-input"
-              />
-            </label>
-          ) : (
-            <div className="flex items-start gap-3">
-              <AlertTriangle size={22} className="mt-0.5 shrink-0 text-danger" aria-hidden="true" />
-              <div>
-                <p className="font-medium" data-testid="delete-prompt">
-                  {t('workspaceAction.deleteConfirmPrompt', { name: workspace.name })}
-                </p>
-                <p className="mt-1 text-sm text-muted">{t('workspaceAction.deleteWarning')}</p>
-              </div>
+      <div className="px-5 py-4">
+        {renaming ? (
+          <label className="flex flex-col gap-1.5 text-sm">
+            <span className="font-mono text-xs tracking-wide text-muted">
+              {t('workspaceAction.environmentNameLabel')}
+            </span>
+            <input
+              type="text"
+              autoFocus
+              maxLength={WORKSPACE_NAME_MAX_LENGTH}
+              className="rounded-md border border-line bg-paper px-3 py-2 font-mono text-sm outline-none focus:border-accent"
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+              onKeyDown={onNameKeyDown}
+              data-testid="workspace-name-input"
+            />
+          </label>
+        ) : (
+          <div className="flex items-start gap-3">
+            <AlertTriangle size={22} className="mt-0.5 shrink-0 text-danger" aria-hidden="true" />
+            <div>
+              <p className="font-medium" data-testid="delete-prompt">
+                {t('workspaceAction.deleteConfirmPrompt', { name: workspace.name })}
+              </p>
+              <p className="mt-1 text-sm text-muted">{t('workspaceAction.deleteWarning')}</p>
             </div>
-          )}
-        </div>
+          </div>
+        )}
+      </div>
 
-        <footer className="flex justify-end gap-2 border-t border-line px-5 py-3">
-          <button
-            type="button"
-            className="rounded-md border border-line px-3 py-1.5 text-sm hover:bg-line/40"
-            onClick={onClose}
-          >
-            {t('common.cancel')}
-          </button>
-          <button
-            type="button"
-            className={`rounded-md px-3 py-1.5 text-sm text-white hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50 ${
-              renaming ? 'bg-accent' : 'bg-danger'
-            }`}
-            disabled={confirmDisabled}
-            onClick={confirm}
-            data-testid="workspace-action-confirm"
-          >
-            {busy
-              ? t('common.working')
-              : renaming
-                ? t('workspaceAction.saveNameBtn')
-                : t('workspaceAction.deleteEnvironmentBtn')}
-          </button>
-        </footer>
-      </section>
-    </div>
+      <footer className="flex justify-end gap-2 border-t border-line px-5 py-3">
+        <button
+          type="button"
+          className="rounded-md border border-line px-3 py-1.5 text-sm hover:bg-line/40"
+          onClick={onClose}
+        >
+          {t('common.cancel')}
+        </button>
+        <button
+          type="button"
+          className={`rounded-md px-3 py-1.5 text-sm text-white hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50 ${
+            renaming ? 'bg-accent' : 'bg-danger'
+          }`}
+          disabled={confirmDisabled}
+          onClick={confirm}
+          data-testid="workspace-action-confirm"
+        >
+          {busy
+            ? t('common.working')
+            : renaming
+              ? t('workspaceAction.saveNameBtn')
+              : t('workspaceAction.deleteEnvironmentBtn')}
+        </button>
+      </footer>
+    </ModalFrame>
   );
 }

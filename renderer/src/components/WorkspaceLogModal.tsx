@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Check, Copy, Download, FolderOpen, Loader2, RefreshCw, Search, X } from 'lucide-react';
+import { Check, Copy, Download, FolderOpen, Loader2, RefreshCw, Search } from 'lucide-react';
 import type { WorkspaceConfig } from '../../../shared/workspace';
 import { errorMessage, unwrap } from '../../../shared/result';
 import { api } from '../lib/api';
 import { useI18n } from '../lib/i18n';
+import { ModalCloseButton, ModalFrame } from './ModalFrame';
 import { filterLogLines, logLineStyle, splitLogLines, type LogLineStyle } from '../lib/support-log';
 
 /** How long the copy confirmation stays. */
@@ -109,148 +110,135 @@ export function WorkspaceLogModal({ workspace, onClose }: WorkspaceLogModalProps
     'flex items-center gap-1.5 rounded-md border border-line px-3 py-1.5 font-mono text-xs hover:bg-line/40 disabled:cursor-not-allowed disabled:opacity-50';
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-6"
-      data-testid="workspace-log-modal"
-      onMouseDown={(event) => {
+    <ModalFrame
+      testId="workspace-log-modal"
+      label={t('workspaceLogModal.title')}
+      backdropClassName="bg-black/50 p-6"
+      className="flex h-[85vh] w-full max-w-5xl flex-col shadow-xl"
+      onBackdropMouseDown={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <section
-        role="dialog"
-        aria-modal="true"
-        aria-label={t('workspaceLogModal.title')}
-        className="flex h-[85vh] w-full max-w-5xl flex-col rounded-lg border border-line bg-surface text-ink shadow-xl"
-      >
-        <header className="flex items-center justify-between gap-3 border-b border-line px-5 py-3">
-          <div className="flex min-w-0 items-center gap-3">
-            <span className="rounded bg-accent/15 px-2 py-0.5 font-mono text-[10px] font-bold tracking-widest text-accent">
-              {t('workspaceLogModal.badge')}
-            </span>
-            <h2 className="truncate font-serif text-xl" data-testid="log-workspace-name">
-              {workspace.name}
-            </h2>
-            <span className="font-mono text-xs text-muted">{`(${workspace.id.slice(0, 8)}...)`}</span>
-          </div>
-          <div className="flex items-center gap-1">
-            <button
-              type="button"
-              className="rounded p-1.5 text-muted hover:bg-line/60 hover:text-ink disabled:opacity-50"
-              title={t('workspaceLogModal.refreshBtn')}
-              aria-label={t('workspaceLogModal.refreshBtn')}
-              disabled={loading}
-              onClick={() => void load()}
-            >
-              <RefreshCw size={16} className={loading ? 'animate-spin' : undefined} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="rounded p-1.5 text-muted hover:bg-line/60 hover:text-ink"
-              title={t('common.close')}
-              aria-label={t('common.close')}
-              onClick={onClose}
-            >
-              <X size={16} aria-hidden="true" />
-            </button>
-          </div>
-        </header>
-
-        <div className="flex flex-wrap items-center gap-2 border-b border-line px-5 py-2.5">
-          <label className="flex min-w-56 flex-1 items-center gap-2 rounded-md border border-line bg-paper px-2.5 py-1.5">
-            <Search size={14} className="text-muted" aria-hidden="true" />
-            <input
-              type="text"
-              className="w-full bg-transparent font-mono text-xs outline-none"
-              placeholder={t('workspaceLogModal.filterPlaceholder')}
-              value={filter}
-              onChange={(event) => setFilter(event.target.value)}
-              data-testid="log-filter"
-            />
-          </label>
-          <label className="flex items-center gap-1.5 font-mono text-xs">
-            <input
-              type="checkbox"
-              checked={autoScroll}
-              onChange={(event) => setAutoScroll(event.target.checked)}
-            />
-            {t('workspaceLogModal.autoScroll')}
-          </label>
-          <button
-            type="button"
-            className={toolbarButton}
-            disabled={loading || logText === ''}
-            onClick={() => void copy()}
-            data-testid="log-copy"
-          >
-            {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
-            {copied ? t('workspaceLogModal.copiedBtn') : t('workspaceLogModal.copyBtn')}
-          </button>
-          <button
-            type="button"
-            className={toolbarButton}
-            disabled={loading}
-            onClick={() => void reveal()}
-            data-testid="log-reveal"
-          >
-            <FolderOpen size={14} aria-hidden="true" />
-            {t('workspaceLogModal.revealBtn')}
-          </button>
-          <button
-            type="button"
-            className="flex items-center gap-1.5 rounded-md bg-accent px-3 py-1.5 font-mono text-xs text-white hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50"
-            disabled={loading || exporting || logText === ''}
-            onClick={() => void exportLog()}
-            data-testid="log-export"
-          >
-            <Download size={14} aria-hidden="true" />
-            {t('workspaceLogModal.exportBtn')}
-          </button>
+      <header className="flex items-center justify-between gap-3 border-b border-line px-5 py-3">
+        <div className="flex min-w-0 items-center gap-3">
+          <span className="rounded bg-accent/15 px-2 py-0.5 font-mono text-[10px] font-bold tracking-widest text-accent">
+            {t('workspaceLogModal.badge')}
+          </span>
+          <h2 className="truncate font-serif text-xl" data-testid="log-workspace-name">
+            {workspace.name}
+          </h2>
+          <span className="font-mono text-xs text-muted">{`(${workspace.id.slice(0, 8)}...)`}</span>
         </div>
-
-        {error !== null && (
-          <div
-            role="alert"
-            className="border-b border-danger/40 bg-danger/10 px-5 py-2 font-mono text-xs text-danger"
-            data-testid="log-error"
+        <div className="flex items-center gap-1">
+          <button
+            type="button"
+            className="rounded p-1.5 text-muted hover:bg-line/60 hover:text-ink disabled:opacity-50"
+            title={t('workspaceLogModal.refreshBtn')}
+            aria-label={t('workspaceLogModal.refreshBtn')}
+            disabled={loading}
+            onClick={() => void load()}
           >
-            {error}
+            <RefreshCw size={16} className={loading ? 'animate-spin' : undefined} aria-hidden="true" />
+          </button>
+          <ModalCloseButton onClose={onClose} padding="p-1.5" />
+        </div>
+      </header>
+
+      <div className="flex flex-wrap items-center gap-2 border-b border-line px-5 py-2.5">
+        <label className="flex min-w-56 flex-1 items-center gap-2 rounded-md border border-line bg-paper px-2.5 py-1.5">
+          <Search size={14} className="text-muted" aria-hidden="true" />
+          <input
+            type="text"
+            className="w-full bg-transparent font-mono text-xs outline-none"
+            placeholder={t('workspaceLogModal.filterPlaceholder')}
+            value={filter}
+            onChange={(event) => setFilter(event.target.value)}
+            data-testid="log-filter"
+          />
+        </label>
+        <label className="flex items-center gap-1.5 font-mono text-xs">
+          <input
+            type="checkbox"
+            checked={autoScroll}
+            onChange={(event) => setAutoScroll(event.target.checked)}
+          />
+          {t('workspaceLogModal.autoScroll')}
+        </label>
+        <button
+          type="button"
+          className={toolbarButton}
+          disabled={loading || logText === ''}
+          onClick={() => void copy()}
+          data-testid="log-copy"
+        >
+          {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
+          {copied ? t('workspaceLogModal.copiedBtn') : t('workspaceLogModal.copyBtn')}
+        </button>
+        <button
+          type="button"
+          className={toolbarButton}
+          disabled={loading}
+          onClick={() => void reveal()}
+          data-testid="log-reveal"
+        >
+          <FolderOpen size={14} aria-hidden="true" />
+          {t('workspaceLogModal.revealBtn')}
+        </button>
+        <button
+          type="button"
+          className="flex items-center gap-1.5 rounded-md bg-accent px-3 py-1.5 font-mono text-xs text-white hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50"
+          disabled={loading || exporting || logText === ''}
+          onClick={() => void exportLog()}
+          data-testid="log-export"
+        >
+          <Download size={14} aria-hidden="true" />
+          {t('workspaceLogModal.exportBtn')}
+        </button>
+      </div>
+
+      {error !== null && (
+        <div
+          role="alert"
+          className="border-b border-danger/40 bg-danger/10 px-5 py-2 font-mono text-xs text-danger"
+          data-testid="log-error"
+        >
+          {error}
+        </div>
+      )}
+
+      <div
+        ref={bodyRef}
+        className="min-h-0 flex-1 overflow-auto bg-stone-950 px-4 py-3 font-mono text-xs leading-5"
+        data-testid="log-body"
+      >
+        {loading && logText === '' ? (
+          <div className="flex items-center gap-2 text-stone-400">
+            <Loader2 size={14} className="animate-spin" aria-hidden="true" />
+            {t('workspaceLogModal.loading')}
+          </div>
+        ) : shown.length === 0 ? (
+          <div className="text-stone-400" data-testid="log-empty">
+            {filtering ? t('workspaceLogModal.noMatches') : t('workspaceLogModal.empty')}
+          </div>
+        ) : (
+          // Lines are drawn as text nodes, never as markup.
+          <div className="w-max min-w-full select-text">
+            {shown.map((line, index) => (
+              <div key={index} className={`whitespace-pre ${LINE_CLASSES[logLineStyle(line)]}`}>
+                {line === '' ? '\u00a0' : line}
+              </div>
+            ))}
           </div>
         )}
+      </div>
 
-        <div
-          ref={bodyRef}
-          className="min-h-0 flex-1 overflow-auto bg-stone-950 px-4 py-3 font-mono text-xs leading-5"
-          data-testid="log-body"
-        >
-          {loading && logText === '' ? (
-            <div className="flex items-center gap-2 text-stone-400">
-              <Loader2 size={14} className="animate-spin" aria-hidden="true" />
-              {t('workspaceLogModal.loading')}
-            </div>
-          ) : shown.length === 0 ? (
-            <div className="text-stone-400" data-testid="log-empty">
-              {filtering ? t('workspaceLogModal.noMatches') : t('workspaceLogModal.empty')}
-            </div>
-          ) : (
-            // Lines are drawn as text nodes, never as markup.
-            <div className="w-max min-w-full select-text">
-              {shown.map((line, index) => (
-                <div key={index} className={`whitespace-pre ${LINE_CLASSES[logLineStyle(line)]}`}>
-                  {line === '' ? '\u00a0' : line}
-                </div>
-              ))}
-            </div>
-          )}
-        </div>
-
-        <footer className="flex items-center justify-between gap-3 border-t border-line px-5 py-2.5 font-mono text-xs text-muted">
-          <span data-testid="log-line-count">
-            {t('workspaceLogModal.lineCount', { count: shown.length })}
-            {filtering && ` (${t('workspaceLogModal.filtered')})`}
-          </span>
-          <span>{t('workspaceLogModal.footerHint')}</span>
-        </footer>
-      </section>
-    </div>
+      <footer className="flex items-center justify-between gap-3 border-t border-line px-5 py-2.5 font-mono text-xs text-muted">
+        <span data-testid="log-line-count">
+          {t('workspaceLogModal.lineCount', { count: shown.length })}
+          {filtering && ` (${t('workspaceLogModal.filtered')})`}
+        </span>
+        <span>{t('workspaceLogModal.footerHint')}</span>
+      </footer>
+    </ModalFrame>
   );
 }

@@ -1,8 +1,9 @@
-import { Power, Radio, Settings, SlidersHorizontal, X } from 'lucide-react';
+import { Power, Radio, Settings, SlidersHorizontal } from 'lucide-react';
 import type { ContainerCloseAction } from '../../../../shared/settings';
 import { useI18n } from '../../lib/i18n';
 import { useSettingsStore, type SettingsTab } from '../../stores/useSettingsStore';
 import { useTelemetryStore } from '../../stores/useTelemetryStore';
+import { ModalCloseButton, ModalFrame } from '../ModalFrame';
 import { TelemetryPrivacyPanel } from '../telemetry/TelemetryPrivacyPanel';
 import { TelemetrySwitch } from '../telemetry/TelemetrySwitch';
 
@@ -110,69 +111,56 @@ export function SettingsModal() {
   if (!modalOpen) return null;
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/60 p-4"
-      data-testid="settings-modal"
-      data-tab={activeTab}
+    <ModalFrame
+      testId="settings-modal"
+      label={t('settings.title')}
+      dataAttributes={{ 'data-tab': activeTab }}
+      backdropClassName="bg-black/60 p-4"
+      className="flex w-full max-w-2xl flex-col shadow-xl"
     >
-      <section
-        role="dialog"
-        aria-modal="true"
-        aria-label={t('settings.title')}
-        className="flex w-full max-w-2xl flex-col rounded-lg border border-line bg-surface text-ink shadow-xl"
-      >
-        <header className="flex items-center justify-between border-b border-line px-5 py-3">
-          <div className="flex items-center gap-2">
-            <Settings size={16} className="text-accent" aria-hidden="true" />
-            <h2 className="font-serif text-xl">{t('settings.title')}</h2>
-          </div>
-          <button
-            type="button"
-            className="rounded p-1 text-muted hover:bg-line/60 hover:text-ink"
-            aria-label={t('common.close')}
-            title={t('common.close')}
-            onClick={closeModal}
-          >
-            <X size={16} aria-hidden="true" />
-          </button>
-        </header>
-
-        <nav className="flex gap-1 border-b border-line px-5" role="tablist">
-          {TABS.map(({ id, label, Icon }) => {
-            const active = id === activeTab;
-            return (
-              <button
-                key={id}
-                type="button"
-                role="tab"
-                aria-selected={active}
-                className={`-mb-px flex items-center gap-1.5 border-b-2 px-3 py-2 text-sm ${
-                  active ? 'border-accent text-ink' : 'border-transparent text-muted hover:text-ink'
-                }`}
-                onClick={() => useSettingsStore.setState({ activeTab: id })}
-                data-testid={`settings-tab-${id}`}
-              >
-                <Icon size={14} aria-hidden="true" />
-                {t(label)}
-              </button>
-            );
-          })}
-        </nav>
-
-        <div className="max-h-[75vh] overflow-y-auto px-5 py-5">
-          {activeTab === 'general' ? <GeneralTab /> : <TelemetryTab />}
+      <header className="flex items-center justify-between border-b border-line px-5 py-3">
+        <div className="flex items-center gap-2">
+          <Settings size={16} className="text-accent" aria-hidden="true" />
+          <h2 className="font-serif text-xl">{t('settings.title')}</h2>
         </div>
+        <ModalCloseButton onClose={closeModal} />
+      </header>
 
-        <footer className="flex justify-end border-t border-line px-5 py-3">
-          <button
-            type="button"
-            className="rounded-md bg-ink px-4 py-1.5 text-sm text-paper hover:opacity-90"
-            onClick={closeModal}
-          >
-            {t('common.done')}
-          </button>
-        </footer>
-      </section>
-    </div>
+      <nav className="flex gap-1 border-b border-line px-5" role="tablist">
+        {TABS.map(({ id, label, Icon }) => {
+          const active = id === activeTab;
+          return (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={active}
+              className={`-mb-px flex items-center gap-1.5 border-b-2 px-3 py-2 text-sm ${
+                active ? 'border-accent text-ink' : 'border-transparent text-muted hover:text-ink'
+              }`}
+              onClick={() => useSettingsStore.setState({ activeTab: id })}
+              data-testid={`settings-tab-${id}`}
+            >
+              <Icon size={14} aria-hidden="true" />
+              {t(label)}
+            </button>
+          );
+        })}
+      </nav>
+
+      <div className="max-h-[75vh] overflow-y-auto px-5 py-5">
+        {activeTab === 'general' ? <GeneralTab /> : <TelemetryTab />}
+      </div>
+
+      <footer className="flex justify-end border-t border-line px-5 py-3">
+        <button
+          type="button"
+          className="rounded-md bg-ink px-4 py-1.5 text-sm text-paper hover:opacity-90"
+          onClick={closeModal}
+        >
+          {t('common.done')}
+        </button>
+      </footer>
+    </ModalFrame>
   );
 }
