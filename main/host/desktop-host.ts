@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
 import { AppError, describeError } from '../kernel/errors';
 import type { Logger } from '../kernel/logger';
-import { appDataPath } from '../kernel/app-paths';
+import { appDataPath, getAppDataDir } from '../kernel/app-paths';
 import type { Result } from '../../shared/errors';
 import {
   HOST_CHANNELS,
@@ -23,6 +25,15 @@ import { openExternal, showItemInFolder } from './system-shell';
 export const BROWSER_PROFILE_DIR = 'browser-profile';
 
 export type HostMode = 'window' | 'headless';
+
+/**
+ * One port per application-data folder, in the dynamic range, so the page's origin (and the
+ * theme and other choices the page stores under it) survives a restart.
+ */
+export function preferredPagePort(appDataDir: string): number {
+  const digest = crypto.createHash('sha256').update(path.resolve(appDataDir)).digest();
+  return 49152 + (digest.readUInt16BE(0) % (65535 - 49152));
+}
 
 export interface DesktopHostOptions {
   /** The built interface folder. */
@@ -79,6 +90,7 @@ export class DesktopHost {
       rendererDir: this.options.rendererDir,
       registry: this.registry,
       logger: this.options.logger,
+      preferredPort: preferredPagePort(getAppDataDir()),
     });
     this.options.dialogs.attach((channel, payload) => this.sendToMainWindow(channel, payload));
     this.registerHostRequests();

@@ -32,6 +32,11 @@ export interface LoopbackServerOptions {
   registry: IpcRegistry;
   development?: boolean;
   logger?: Logger;
+  /**
+   * A port to try first: the page's origin, and with it what the page keeps in its storage,
+   * stays the same from launch to launch. Taken, a free port is used instead.
+   */
+  preferredPort?: number;
 }
 
 export interface LoopbackServer extends BridgeWindowSet {
@@ -241,13 +246,20 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     ws.send(text);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, LOOPBACK_HOST, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wanted, LOOPBACK_HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  try {
+    await listen(options.preferredPort ?? 0);
+  } catch (error) {
+    if (!options.preferredPort || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    await listen(0);
+  }
   port = (server.address() as AddressInfo).port;
   const origin = `http://${LOOPBACK_HOST}:${port}`;
 
