@@ -10,13 +10,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { containerFlags, median } from './bench-docker-cli';
 
 process.env.HALVEX_LOG_CONSOLE ??= 'silent';
 process.env.HALVEX_APP_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-create-'));
 
 const run = promisify(execFile);
 const IMAGE = 'debian:bookworm';
-const BENCH_LABEL = 'io.halvex.studio.bench';
 const RESOURCES = { cpus: 1, memoryMb: 1024 };
 const roundsForA = Math.max(1, Number.parseInt(process.argv[2] ?? '5', 10) || 5);
 const roundsForB = Math.max(1, Number.parseInt(process.argv[3] ?? '2', 10) || 2);
@@ -48,14 +48,6 @@ async function load() {
 
 type Modules = Awaited<ReturnType<typeof load>>;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 /** "docker run -d" with exactly the options the application gives a workspace container. */
 function dockerRunArgs(m: Modules): string[] {
   const options = m.spec.buildContainerCreateOptions({
@@ -68,26 +60,15 @@ function dockerRunArgs(m: Modules): string[] {
     hardwareAcceleration: false,
     gpuRuntime: null,
   });
-  const host = options.HostConfig ?? {};
-  const args = [
+  return [
     'run',
     '-d',
     '--name',
     `${options.name ?? 'halvex-bench'}-cli`,
-    '--label',
-    `${BENCH_LABEL}=true`,
+    ...containerFlags(options),
+    IMAGE,
+    ...m.spec.KEEPALIVE_COMMAND,
   ];
-  for (const [key, value] of Object.entries(options.Labels ?? {})) args.push('--label', `${key}=${value}`);
-  args.push('--hostname', options.Hostname ?? '', '--workdir', options.WorkingDir ?? '/root');
-  args.push('--cpus', String((host.NanoCpus ?? 0) / 1e9), '--memory', `${host.Memory ?? 0}b`);
-  args.push('--pids-limit', String(host.PidsLimit ?? 0), '--init', '--restart', 'no');
-  for (const cap of host.CapAdd ?? []) args.push('--cap-add', cap);
-  for (const device of host.Devices ?? [])
-    args.push('--device', `${device.PathOnHost}:${device.PathInContainer}:rwm`);
-  for (const port of Object.keys(options.ExposedPorts ?? {}))
-    args.push('-p', `127.0.0.1::${port.replace('/tcp', '')}`);
-  args.push(IMAGE, ...m.spec.KEEPALIVE_COMMAND);
-  return args;
 }
 
 async function dockerRun(m: Modules): Promise<{ id: string; ms: number }> {

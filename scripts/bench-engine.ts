@@ -10,10 +10,10 @@ import {
   KEEPALIVE_COMMAND,
   type WorkspaceContainerSpec,
 } from '../main/infrastructure/docker/workspace-container-spec';
+import { containerFlags, median } from './bench-docker-cli';
 
 const run = promisify(execFile);
 const IMAGE = 'debian:bookworm';
-const BENCH_LABEL = 'io.halvex.studio.bench';
 const rounds = Math.max(1, Number.parseInt(process.argv[2] ?? '5', 10) || 5);
 
 process.env.HALVEX_LOG_CONSOLE ??= 'silent';
@@ -47,19 +47,7 @@ async function throughAdapter(): Promise<number> {
 // The same container, asked for with the command-line tool's own flags.
 function cliCreateArgs(workspace: WorkspaceContainerSpec): string[] {
   const options = buildContainerCreateOptions(workspace);
-  const host = options.HostConfig ?? {};
-  const args = ['create', '--name', options.name ?? '', '--label', `${BENCH_LABEL}=true`];
-  for (const [key, value] of Object.entries(options.Labels ?? {})) args.push('--label', `${key}=${value}`);
-  args.push('--hostname', options.Hostname ?? '', '--workdir', options.WorkingDir ?? '/root');
-  args.push('--cpus', String((host.NanoCpus ?? 0) / 1e9), '--memory', `${host.Memory ?? 0}b`);
-  args.push('--pids-limit', String(host.PidsLimit ?? 0), '--init', '--restart', 'no');
-  for (const cap of host.CapAdd ?? []) args.push('--cap-add', cap);
-  for (const device of host.Devices ?? [])
-    args.push('--device', `${device.PathOnHost}:${device.PathInContainer}:rwm`);
-  for (const port of Object.keys(options.ExposedPorts ?? {}))
-    args.push('-p', `127.0.0.1::${port.replace('/tcp', '')}`);
-  args.push(IMAGE, ...KEEPALIVE_COMMAND);
-  return args;
+  return ['create', '--name', options.name ?? '', ...containerFlags(options), IMAGE, ...KEEPALIVE_COMMAND];
 }
 
 async function throughCli(): Promise<number> {
@@ -73,14 +61,6 @@ async function throughCli(): Promise<number> {
   await run('docker', ['rm', '-f', id]);
   made.delete(id);
   return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 async function main(): Promise<void> {

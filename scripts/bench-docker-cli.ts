@@ -1,0 +1,29 @@
+// What the engine benchmarks share: the label on every container they make, and the command-line
+// flags that ask the docker tool for the very container the application creates.
+import type { ContainerCreateOptions } from 'dockerode';
+
+const BENCH_LABEL = 'io.halvex.studio.bench';
+
+/** The flags after the container name: labels, limits, capabilities, devices and ports. */
+export function containerFlags(options: ContainerCreateOptions): string[] {
+  const host = options.HostConfig ?? {};
+  const args = ['--label', `${BENCH_LABEL}=true`];
+  for (const [key, value] of Object.entries(options.Labels ?? {})) args.push('--label', `${key}=${value}`);
+  args.push('--hostname', options.Hostname ?? '', '--workdir', options.WorkingDir ?? '/root');
+  args.push('--cpus', String((host.NanoCpus ?? 0) / 1e9), '--memory', `${host.Memory ?? 0}b`);
+  args.push('--pids-limit', String(host.PidsLimit ?? 0), '--init', '--restart', 'no');
+  for (const cap of host.CapAdd ?? []) args.push('--cap-add', cap);
+  for (const device of host.Devices ?? [])
+    args.push('--device', `${device.PathOnHost}:${device.PathInContainer}:rwm`);
+  for (const port of Object.keys(options.ExposedPorts ?? {}))
+    args.push('-p', `127.0.0.1::${port.replace('/tcp', '')}`);
+  return args;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
