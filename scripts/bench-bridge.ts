@@ -2,11 +2,6 @@
 // request layer → answer) against the same request made directly in-process, in one run.
 // Usage: npm run bench:bridge [-- --calls 2000]
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import puppeteer from 'puppeteer-core';
-import { build } from 'vite';
 import type { HalvexApi } from '../shared/ipc';
 import { IPC_CHANNELS } from '../shared/ipc';
 import { TypedEventBus } from '../main/kernel/events';
@@ -14,11 +9,11 @@ import type { Logger } from '../main/kernel/logger';
 import { IpcRegistry, type BridgeWindow } from '../main/host/ipc-registry';
 import { startLoopbackServer } from '../main/host/loopback-server';
 import { registerIpcHandlers } from '../main/ipc/register-ipc-handlers';
+import { buildBridgePage, launchHeadlessChromium } from '../test/helpers/bridge-page';
 
 declare const api: HalvexApi;
 declare const performance: { now(): number };
 
-const REPO = path.resolve(import.meta.dirname, '..');
 const callsArg = process.argv.indexOf('--calls');
 const CALLS = callsArg > 0 ? Number(process.argv[callsArg + 1]) : 2000;
 const WARMUP = 200;
@@ -37,26 +32,6 @@ function summary(label: string, samplesMs: number[]): string {
   return `${label.padEnd(34)} p50 ${f(percentile(sorted, 50))}   p99 ${f(percentile(sorted, 99))}   mean ${f(mean)}`;
 }
 
-async function buildPage(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-bridge-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: REPO,
-    build: {
-      outDir,
-      emptyOutDir: false,
-      minify: true,
-      lib: { entry: path.join(REPO, 'bridge/install.ts'), formats: ['es'], fileName: () => 'bridge.js' },
-    },
-  });
-  fs.writeFileSync(
-    path.join(outDir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/bridge.js"></script>',
-  );
-  return outDir;
-}
-
 const silent: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 async function main(): Promise<void> {
@@ -64,7 +39,11 @@ async function main(): Promise<void> {
   let decisions = 0;
   events.on('workspace:create-decision', () => void (decisions += 1));
   const registry = new IpcRegistry();
-  const server = await startLoopbackServer({ rendererDir: await buildPage(), registry, logger: silent });
+  const server = await startLoopbackServer({
+    rendererDir: await buildBridgePage({ minify: true }),
+    registry,
+    logger: silent,
+  });
   registerIpcHandlers({ logger: silent, events }, { registry, windows: server });
 
   // Directly in-process: the same handler, no page, no socket.
@@ -78,12 +57,7 @@ async function main(): Promise<void> {
     if (i >= WARMUP) direct.push(elapsed);
   }
 
-  const browser = await puppeteer.launch({
-    executablePath: process.env.HALVEX_TEST_CHROMIUM ?? '/usr/bin/chromium',
-    headless: true,
-    pipe: true,
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
-  });
+  const browser = await launchHeadlessChromium();
   try {
     const page = await browser.newPage();
     await page.goto(server.pageUrl(), { waitUntil: 'load' });

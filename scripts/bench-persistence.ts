@@ -2,7 +2,6 @@
 // update (one atomic, flushed write of the whole store), a burst of concurrent updates, a read,
 // container output lines per second through the append queue, and the resume point of a long log.
 // Usage: npm run bench:persistence
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,33 +11,22 @@ import { JsonWorkspaceRepository } from '../main/infrastructure/persistence/json
 import { TypedEventBus } from '../main/kernel/events';
 import type { Logger } from '../main/kernel/logger';
 import type { WorkspaceConfig } from '../shared/workspace';
+import { makeWorkspace } from '../test/helpers/workspace-record';
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-'));
 
 function record(name: string): WorkspaceConfig {
   const now = new Date().toISOString();
-  return {
-    id: randomUUID(),
+  return makeWorkspace({
     name,
-    username: 'halvex',
-    mode: 'developer',
-    image: 'debian:bookworm',
-    containerId: null,
-    status: 'stopped',
-    resources: { cpus: 2, memoryMb: 2048 },
     addons: { desktop: true, editor: true, x11: false, terminal: true, packetCapture: false },
     ports: { rdp: 40001, editor: 40002, x11: null },
     createdAt: now,
     updatedAt: now,
     services: { desktop: 'installed', editor: 'installed', x11: 'not-installed' },
     servicePorts: { rdp: 40001, editor: 40002, x11: null },
-    x11Engine: 'xpra',
-    desktopEnvironment: 'xfce',
-    hardwareAcceleration: false,
-    sharedClipboard: true,
-    audioPassthrough: true,
-  };
+  });
 }
 
 async function timed(label: string, work: () => Promise<unknown>, per = 1, unit = 'ms'): Promise<void> {

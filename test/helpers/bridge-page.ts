@@ -10,7 +10,7 @@ const REPO = path.resolve(import.meta.dirname, '../..');
  * A minimal interface folder: the real bridge, bundled for the browser, loaded by a page
  * without any inline script (the content-security policy forbids one).
  */
-export async function buildBridgePage(): Promise<string> {
+export async function buildBridgePage({ minify = false }: { minify?: boolean } = {}): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bridge-page-'));
   await build({
     configFile: false,
@@ -19,7 +19,7 @@ export async function buildBridgePage(): Promise<string> {
     build: {
       outDir,
       emptyOutDir: false,
-      minify: false,
+      minify,
       lib: { entry: path.join(REPO, 'bridge/install.ts'), formats: ['es'], fileName: () => 'bridge.js' },
     },
   });
