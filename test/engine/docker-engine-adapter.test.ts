@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Logger } from '../../main/kernel/logger';
+import { textLogger } from '../helpers/text-logger';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppError } from '../../main/kernel/errors';
 import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-engine-adapter';
@@ -178,18 +178,6 @@ const CHATTY = [
     "trap 'exit 0' TERM; i=0; while :; do i=$((i+1)); echo tick $i; sleep 0.2 & wait $!; done",
 ];
 
-function recordingLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const record = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
-  return {
-    lines,
-    debug: record('debug'),
-    info: record('info'),
-    warn: record('warn'),
-    error: record('error'),
-  };
-}
-
 async function collectLines(
   adapter: DockerEngineAdapter,
   id: string,
@@ -251,7 +239,7 @@ describe('container logs on the real engine', () => {
   });
 
   it('gives the empty text and a stop that does nothing, with one warning, for a missing container', async () => {
-    const logger = recordingLogger();
+    const logger = textLogger();
     const quiet = new DockerEngineAdapter({ logger });
     const missing = `halvex-${randomUUID()}`;
     expect(await quiet.getContainerLogs(missing)).toBe('');

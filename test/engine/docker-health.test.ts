@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../../main/kernel/logger';
+import { textLogger } from '../helpers/text-logger';
 import { AppError } from '../../main/kernel/errors';
 import {
   resolveDockerEndpoints,
@@ -34,18 +34,6 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
-
-function recordingLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const record = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
-  return {
-    lines,
-    debug: record('debug'),
-    info: record('info'),
-    warn: record('warn'),
-    error: record('error'),
-  };
-}
 
 function socket(uri: string, exists = true): DockerEndpoint {
   return { uri, label: 'Test socket', kind: 'socket', exists };
@@ -103,7 +91,7 @@ describe('engine health on the real engine', () => {
 
   it('reports a DOCKER_HOST on a dead socket as installed but unreachable', async () => {
     process.env.DOCKER_HOST = `unix://${deadSocket}`;
-    const logger = recordingLogger();
+    const logger = textLogger();
     const adapter = new DockerEngineAdapter({ logger });
     expect(await adapter.checkHealth()).toEqual({
       installed: true,
@@ -215,7 +203,7 @@ describe('engine health against a stand-in engine', () => {
     const engine = await standIn((_req, res, url) =>
       url.pathname.endsWith('/info') ? json(res, 500, { message: 'info broke' }) : false,
     );
-    const logger = recordingLogger();
+    const logger = textLogger();
     const adapter = new DockerEngineAdapter({ logger, resolveEndpoints: () => [socket(engine.socketPath)] });
     expect(await adapter.checkHealth()).toMatchObject({
       running: true,
