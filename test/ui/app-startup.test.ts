@@ -152,10 +152,10 @@ describe('start-up of the real application (no window) against the real engine',
       live.id,
     );
     const dialog = page.getByTestId('host-file-dialog');
-    await expect(dialog.getByRole('heading').textContent()).resolves.toBe('Export Support Log - Live');
-    await expect(page.getByTestId('host-file-name').inputValue()).resolves.toBe(
-      `halvex-support-live-${live.id.slice(0, 8)}.log`,
-    );
+    await expect.poll(() => dialog.getByRole('heading').textContent()).toBe('Export Support Log - Live');
+    await expect
+      .poll(() => page.getByTestId('host-file-name').inputValue())
+      .toBe(`halvex-support-live-${live.id.slice(0, 8)}.log`);
     const target = path.join(home, 'support.log');
     await page.getByTestId('host-file-name').fill(target);
     await page.getByTestId('host-file-confirm').click();
@@ -165,7 +165,8 @@ describe('start-up of the real application (no window) against the real engine',
     const chosen = page.evaluate(() =>
       (window as unknown as { api: HalvexApi }).api.network.selectOvpnFile(),
     );
-    await expect(page.getByTestId('host-file-folder').textContent()).resolves.toBe(home);
+    // The open dialog lists its folder once the main process has answered the browse request.
+    await expect.poll(() => page.getByTestId('host-file-folder').textContent()).toBe(home);
     // The first filter shows profiles and folders only.
     await expect
       .poll(() => page.getByTestId('host-file-list').getByRole('button').allTextContents())
