@@ -10,6 +10,7 @@ import { createLogger } from '../../main/kernel/logger';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { docker, removeTracked, startTestContainer } from '../helpers/engine';
 import { StandInHostShell } from '../helpers/host-shell-stand-in';
+import { until } from '../helpers/until';
 import { makeWorkspace } from '../helpers/workspace-record';
 
 afterAll(removeTracked);
@@ -82,13 +83,7 @@ async function setStatus(workspace: WorkspaceConfig, status: WorkspaceConfig['st
   bus.emit('workspace:changed', { workspaceId: workspace.id });
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const waitFor = (check: () => boolean | Promise<boolean>, what: string) => until(check, what, 10_000);
 
 describe('WorkspaceLoggerService container output (real engine)', () => {
   it('follows a running workspace, and after a container restart appends only the new run', async () => {

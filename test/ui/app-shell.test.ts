@@ -8,6 +8,7 @@ import type { NetworkStatus } from '../../shared/network';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { docker, removeTracked } from '../helpers/engine';
 import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { until } from '../helpers/until';
 import {
   SECURITY_IMAGE,
   ensureSecurityImageStandIn,
@@ -85,18 +86,6 @@ const groupCount = (page: Page, mode: string) =>
 const rowNames = (scope: Locator) => scope.getByTestId('workspace-row-name').allInnerTexts();
 const tabs = (page: Page) => page.getByTestId('title-tabs').getByRole('button').allInnerTexts();
 const activeTab = (page: Page) => page.getByTestId('title-tabs').locator('[aria-current="page"]').innerText();
-
-async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function networkStatus(overrides: Partial<NetworkStatus>): NetworkStatus {
   return {
