@@ -19,6 +19,7 @@ import { startDisplay, type TestDisplay } from '../helpers/display';
 import { docker, removeTracked, startTestContainer } from '../helpers/engine';
 import { RENDERER_DIR } from '../helpers/page-host';
 import { makeWorkspace } from '../helpers/workspace-record';
+import { waitForShell } from '../helpers/window-shell';
 
 interface RunningApp {
   host: DesktopHost;
@@ -99,7 +100,7 @@ describe('closing the main window with running workspaces (real window, real pag
     container.events.on('settings:changed', (event) => settingsChanges.push(event));
     const app = { host, container, appData, quit, settingsChanges, page: () => windowPage(host) };
     apps.push(app);
-    await app.page().waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+    await waitForShell(app.page());
     await app.page().waitForSelector('[data-testid="user-welcome-modal"]', { hidden: true });
     return app;
   }

@@ -15,6 +15,7 @@ import { startApp } from '../helpers/app-process';
 import { CHROMIUM_PATH } from '../helpers/browser';
 import { startDisplay, type TestDisplay } from '../helpers/display';
 import { RENDERER_DIR } from '../helpers/page-host';
+import { waitForShell } from '../helpers/window-shell';
 
 describe('a second launch (Debian Chromium under Xvfb with openbox)', () => {
   let display: TestDisplay;
@@ -57,7 +58,7 @@ describe('a second launch (Debian Chromium under Xvfb with openbox)', () => {
     await container.operatorProfileService.setProfile('Second Launch');
     const window = (host as unknown as { mainWindow: AppWindow }).mainWindow;
     const page = (window as unknown as { page: Page }).page;
-    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
+    await waitForShell(page);
 
     // The page's own control minimises the window.
     await page.click('[data-testid="app-shell"] button[aria-label="Minimize"]');

@@ -307,8 +307,8 @@ describe('the support-log viewer', () => {
     await page.getByTestId('host-file-confirm').click();
     await save.waitFor({ state: 'detached' });
     const exported = path.join(process.env.HOME!, suggested);
-    await expect.poll(() => fs.existsSync(exported)).toBe(true);
-    expect(fs.readFileSync(exported, 'utf8')).toContain(MARKUP);
+    // The file appears before its content is written.
+    await expect.poll(() => fs.existsSync(exported) && fs.readFileSync(exported, 'utf8')).toContain(MARKUP);
     expect(await page.getByTestId('log-error').count()).toBe(0);
 
     await page.getByTestId('log-reveal').click();
