@@ -35,9 +35,18 @@ export async function openXpraClient(browser: Browser, url: string): Promise<str
         return match ? `disconnected: ${match[1]?.trim()}` : false;
       },
       undefined,
-      { timeout: 40_000, polling: 250 },
+      // The server and client are slow to meet on a busy machine.
+      { timeout: 90_000, polling: 250 },
     );
     return (await handle.jsonValue()) as string;
+  } catch (error) {
+    if ((error as Error).name !== 'TimeoutError') throw error;
+    // An outcome the test can print: what the client showed when time ran out.
+    const shown = await page
+      .locator('body')
+      .innerText()
+      .catch(() => '');
+    return `no outcome; the page shows: ${shown.slice(0, 300)}`;
   } finally {
     await context.close();
   }

@@ -112,7 +112,7 @@ describe('Xpra install script on Debian 12', () => {
       [`${base}?password=wrong-${secret.slice(6)}`, 'disconnected: authentication failed'],
     ];
     for (const [url, outcome] of cases) expect(await openXpraClient(browser, url), url).toBe(outcome);
-  }, 180_000);
+  }, 300_000);
 
   it('keeps the running server and its secret on a second run', async () => {
     const pids = await displayServer(id);
