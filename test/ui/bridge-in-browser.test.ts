@@ -8,6 +8,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../main/host/loopba
 import { registerIpcHandlers } from '../../main/ipc/register-ipc-handlers';
 import { buildBridgePage, launchHeadlessChromium } from '../helpers/bridge-page';
 import { recordingServices } from '../helpers/ipc';
+import { closeServer } from '../helpers/close-server';
 
 // The page's globals, as the functions evaluated in it see them.
 declare const api: HalvexApi;
@@ -230,7 +231,7 @@ describe('what the page cannot reach', () => {
       );
       expect(seen).toEqual({ api: 'blocked:SecurityError', storage: 'blocked:SecurityError', token: '' });
     } finally {
-      await new Promise((resolve) => embedded.close(resolve));
+      await closeServer(embedded);
     }
   });
 
@@ -267,7 +268,7 @@ describe('what the page cannot reach', () => {
         violations: ['connect-src'],
       });
     } finally {
-      await new Promise((resolve) => outside.close(resolve));
+      await closeServer(outside);
     }
   });
 
@@ -295,7 +296,7 @@ describe('what the page cannot reach', () => {
       expect(server.getAllWindows().length).toBe(before);
     } finally {
       await attacker.close();
-      await new Promise((resolve) => foreign.close(resolve));
+      await closeServer(foreign);
     }
   });
 });
