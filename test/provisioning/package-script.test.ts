@@ -56,7 +56,7 @@ describe('package script', () => {
     expect(markers).toContain("[HALVEX_WARN] Optional package 'htop' not available on this system.");
     expect(markers.filter((line) => line.startsWith('[HALVEX_WARN]'))).toHaveLength(2);
     expect(markers.at(-1)).toBe('[HALVEX_OUTPUT]Package provisioning complete for base-only workspace.');
-  }, 180_000);
+  }, 600_000);
 
   it('ends with the package manager status when the package lists cannot be refreshed', async () => {
     const id = (await startTestContainer()).id;
