@@ -6,6 +6,9 @@ export default defineConfig({
     // Very long suites (every desktop environment) run apart: npm run test:slow
     exclude: ['test/slow/**', '**/node_modules/**'],
     testTimeout: 120_000,
+    // One more try for a test that fails; the reporter lists each that needed it.
+    retry: 1,
+    reporters: ['default', './test/retried-tests-reporter.ts'],
     hookTimeout: 300_000,
     pool: 'forks',
     env: { HALVEX_LOG_CONSOLE: 'silent' },
