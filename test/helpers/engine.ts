@@ -64,7 +64,8 @@ export async function execIn(
     out as unknown as NodeJS.WritableStream,
   );
   await new Promise<void>((resolve) => stream.on('end', resolve));
-  for (let i = 0; i < 50; i++) {
+  // The engine marks the exec ended a little after its stream ends; longer on a busy machine.
+  for (let i = 0; i < 300; i++) {
     const info = await exec.inspect();
     if (!info.Running) return { code: info.ExitCode ?? -1, output: Buffer.concat(chunks).toString('utf8') };
     await new Promise((r) => setTimeout(r, 100));

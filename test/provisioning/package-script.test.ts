@@ -82,6 +82,8 @@ describe('package script', () => {
     await sh(id, `${marker}; echo 'deb broken' > /etc/apt/sources.list.d/broken.list`);
     const run = await execIn(id, ['env', 'HALVEX_WORKSPACE_MODE=', 'bash', '-c', SCRIPT]);
     expect(run.code).toBe(100);
-    expect(run.output.split('\n')[0]).toBe(`[HALVEX_LOG] Workspace Mode: ${mode}`);
+    // Output and error streams may interleave out of order; the mode line is said once.
+    const modeLines = run.output.split('\n').filter((line) => line.includes('Workspace Mode:'));
+    expect(modeLines).toEqual([`[HALVEX_LOG] Workspace Mode: ${mode}`]);
   });
 });
