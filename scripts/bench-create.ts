@@ -23,22 +23,30 @@ const roundsForB = Math.max(1, Number.parseInt(process.argv[3] ?? '2', 10) || 2)
 const made = new Set<string>();
 
 async function load() {
-  const [{ CreateWorkspace }, engineModule, provisioningModule, spec, store, logging, logger, events] =
-    await Promise.all([
-      import('../main/application/use-cases/create-workspace'),
-      import('../main/infrastructure/docker/docker-engine-adapter'),
-      import('../main/infrastructure/docker/docker-provisioning-adapter'),
-      import('../main/infrastructure/docker/workspace-container-spec'),
-      import('../main/infrastructure/persistence/json-workspace-repository'),
-      import('../main/infrastructure/logging/workspace-logger-service'),
-      import('../main/kernel/logger'),
-      import('../main/kernel/events'),
-    ]);
+  const [
+    { CreateWorkspace },
+    engineModule,
+    provisioningModule,
+    containerOptions,
+    store,
+    logging,
+    logger,
+    events,
+  ] = await Promise.all([
+    import('../main/application/use-cases/create-workspace'),
+    import('../main/infrastructure/docker/docker-engine-adapter'),
+    import('../main/infrastructure/docker/docker-provisioning-adapter'),
+    import('../main/infrastructure/docker/workspace-container'),
+    import('../main/infrastructure/persistence/json-workspace-repository'),
+    import('../main/infrastructure/logging/workspace-logger-service'),
+    import('../main/kernel/logger'),
+    import('../main/kernel/events'),
+  ]);
   return {
     CreateWorkspace,
     engineModule,
     provisioningModule,
-    spec,
+    containerOptions,
     store,
     logging,
     logger,
@@ -50,7 +58,7 @@ type Modules = Awaited<ReturnType<typeof load>>;
 
 /** "docker run -d" with exactly the options the application gives a workspace container. */
 function dockerRunArgs(m: Modules): string[] {
-  const options = m.spec.buildContainerCreateOptions({
+  const options = m.containerOptions.buildContainerCreateOptions({
     workspaceId: randomUUID(),
     workspaceName: 'bench',
     mode: 'general',
@@ -67,7 +75,7 @@ function dockerRunArgs(m: Modules): string[] {
     `${options.name ?? 'halvex-bench'}-cli`,
     ...containerFlags(options),
     IMAGE,
-    ...m.spec.KEEPALIVE_COMMAND,
+    ...m.containerOptions.KEEPALIVE_COMMAND,
   ];
 }
 

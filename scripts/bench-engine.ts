@@ -9,7 +9,7 @@ import {
   buildContainerCreateOptions,
   KEEPALIVE_COMMAND,
   type WorkspaceContainerSpec,
-} from '../main/infrastructure/docker/workspace-container-spec';
+} from '../main/infrastructure/docker/workspace-container';
 import { containerFlags, median } from './bench-docker-cli';
 
 const run = promisify(execFile);
@@ -20,7 +20,7 @@ process.env.HALVEX_LOG_CONSOLE ??= 'silent';
 const adapter = new DockerEngineAdapter();
 const made = new Set<string>();
 
-function spec(): WorkspaceContainerSpec {
+function request(): WorkspaceContainerSpec {
   return {
     workspaceId: randomUUID(),
     workspaceName: 'bench',
@@ -35,7 +35,7 @@ function spec(): WorkspaceContainerSpec {
 
 async function throughAdapter(): Promise<number> {
   const started = performance.now();
-  const { containerId } = await adapter.createContainer(spec());
+  const { containerId } = await adapter.createContainer(request());
   made.add(containerId);
   await adapter.startContainer(containerId);
   await adapter.stopContainer(containerId);
@@ -51,7 +51,7 @@ function cliCreateArgs(workspace: WorkspaceContainerSpec): string[] {
 }
 
 async function throughCli(): Promise<number> {
-  const workspace = spec();
+  const workspace = request();
   const started = performance.now();
   const { stdout } = await run('docker', cliCreateArgs(workspace));
   const id = stdout.trim();

@@ -3,13 +3,13 @@ import { textLogger } from '../helpers/text-logger';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppError } from '../../main/kernel/errors';
 import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-engine-adapter';
-import type { WorkspaceContainerSpec } from '../../main/infrastructure/docker/workspace-container-spec';
+import type { WorkspaceContainerSpec } from '../../main/infrastructure/docker/workspace-container';
 import { docker, removeTracked, startTestContainer, TEST_IMAGE, trackContainer } from '../helpers/engine';
 import { json, startStandInEngine } from '../helpers/stand-in-engine';
 
 afterAll(removeTracked);
 
-function workspaceSpec(overrides: Partial<WorkspaceContainerSpec> = {}): WorkspaceContainerSpec {
+function workspaceRequest(overrides: Partial<WorkspaceContainerSpec> = {}): WorkspaceContainerSpec {
   return {
     workspaceId: randomUUID(),
     workspaceName: 'Engine Test',
@@ -26,10 +26,10 @@ function workspaceSpec(overrides: Partial<WorkspaceContainerSpec> = {}): Workspa
 
 async function createWorkspaceContainer(
   adapter: DockerEngineAdapter,
-  spec: WorkspaceContainerSpec,
+  request: WorkspaceContainerSpec,
   progress?: (message: string) => void,
 ): Promise<string> {
-  const { containerId } = await adapter.createContainer(spec, progress);
+  const { containerId } = await adapter.createContainer(request, progress);
   trackContainer(containerId);
   return containerId;
 }
@@ -46,17 +46,17 @@ async function rejection(promise: Promise<unknown>): Promise<AppError> {
 describe('workspace container on the real engine', () => {
   const adapter = new DockerEngineAdapter();
 
-  it('is created with the name, labels, limits, capabilities, devices and loopback ports of its spec', async () => {
-    const spec = workspaceSpec();
+  it('is created with the name, labels, limits, capabilities, devices and loopback ports of its request', async () => {
+    const request = workspaceRequest();
     const progress: string[] = [];
-    const id = await createWorkspaceContainer(adapter, spec, (message) => progress.push(message));
+    const id = await createWorkspaceContainer(adapter, request, (message) => progress.push(message));
     expect(progress).toEqual([
       `Image ${TEST_IMAGE} is available locally`,
       'Creating the workspace container',
     ]);
 
     const info = await docker.getContainer(id).inspect();
-    expect(info.Name).toBe(`/halvex-${spec.workspaceId}`);
+    expect(info.Name).toBe(`/halvex-${request.workspaceId}`);
     expect(info.State.Running).toBe(false);
     expect(info.Config.Image).toBe(TEST_IMAGE);
     expect(info.Config.WorkingDir).toBe('/root');
@@ -70,7 +70,7 @@ describe('workspace container on the real engine', () => {
     expect(info.Config.Labels).toMatchObject({
       app: 'halvex-studio',
       'io.halvex.studio/managed': 'true',
-      'io.halvex.studio/workspace-id': spec.workspaceId,
+      'io.halvex.studio/workspace-id': request.workspaceId,
       'io.halvex.studio/workspace-name': 'Engine Test',
       'io.halvex.studio/mode': 'security',
     });
@@ -95,7 +95,7 @@ describe('workspace container on the real engine', () => {
   });
 
   it('starts with loopback host ports, stops promptly and cleanly, and is removed', async () => {
-    const id = await createWorkspaceContainer(adapter, workspaceSpec());
+    const id = await createWorkspaceContainer(adapter, workspaceRequest());
     await adapter.startContainer(id);
     await adapter.startContainer(id); // already running: 304 counts as success
 
@@ -125,7 +125,7 @@ describe('workspace container on the real engine', () => {
   });
 
   it('removes a running container', async () => {
-    const id = await createWorkspaceContainer(adapter, workspaceSpec());
+    const id = await createWorkspaceContainer(adapter, workspaceRequest());
     await adapter.startContainer(id);
     await adapter.removeContainer(id);
     expect(await adapter.inspectContainer(id)).toBeNull();
@@ -138,9 +138,9 @@ describe('workspace container on the real engine', () => {
   });
 
   it('fails to create a second container under a taken name', async () => {
-    const spec = workspaceSpec();
-    await createWorkspaceContainer(adapter, spec);
-    const error = await rejection(adapter.createContainer(spec));
+    const request = workspaceRequest();
+    await createWorkspaceContainer(adapter, request);
+    const error = await rejection(adapter.createContainer(request));
     expect(error.code).toBe('CONTAINER_CREATE_FAILED');
     expect(error.message).toMatch(/^Could not create the workspace container\.: .*already in use/);
   });
@@ -268,7 +268,9 @@ describe('image presence', () => {
     const adapter = new DockerEngineAdapter();
     const image = `localhost:1/halvex-unpullable-${randomUUID().slice(0, 8)}:1`;
     const progress: string[] = [];
-    const error = await rejection(adapter.createContainer(workspaceSpec({ image }), (m) => progress.push(m)));
+    const error = await rejection(
+      adapter.createContainer(workspaceRequest({ image }), (m) => progress.push(m)),
+    );
     expect(error.code).toBe('IMAGE_PULL_FAILED');
     expect(error.message).toMatch(
       new RegExp(`^Could not prepare image ${image.replace(/[.:]/g, '\\$&')}: .+`),
@@ -319,7 +321,7 @@ describe('image presence', () => {
         await expect(adapter.ensureImage(await adapter.getDockerClient(), 'tool', throwing)).rejects.toThrow(
           'listener broke',
         );
-        const failed = await rejection(adapter.createContainer(workspaceSpec({ image: 'tool' })));
+        const failed = await rejection(adapter.createContainer(workspaceRequest({ image: 'tool' })));
         expect(failed).toMatchObject({
           code: 'IMAGE_PULL_FAILED',
           message: `Could not prepare image tool: ${expected}`,

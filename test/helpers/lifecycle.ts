@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-engine-adapter';
-import type { WorkspaceContainerSpec } from '../../main/infrastructure/docker/workspace-container-spec';
+import type { WorkspaceContainerSpec } from '../../main/infrastructure/docker/workspace-container';
 import { JsonWorkspaceRepository } from '../../main/infrastructure/persistence/json-workspace-repository';
 import { TypedEventBus, type AppEvents } from '../../main/kernel/events';
 import { createLogger } from '../../main/kernel/logger';
@@ -13,11 +13,11 @@ export class TrackedEngineAdapter extends DockerEngineAdapter {
   readonly calls: string[] = [];
 
   override async createContainer(
-    spec: WorkspaceContainerSpec,
+    request: WorkspaceContainerSpec,
     onProgress?: (message: string) => void,
   ): Promise<{ containerId: string }> {
-    trackContainer(`halvex-${spec.workspaceId}`);
-    const created = await super.createContainer(spec, onProgress);
+    trackContainer(`halvex-${request.workspaceId}`);
+    const created = await super.createContainer(request, onProgress);
     trackContainer(created.containerId);
     return created;
   }

@@ -5,7 +5,7 @@ import {
   shippedScripts,
   type ProvisioningScriptSource,
 } from '../../main/infrastructure/docker/docker-provisioning-adapter';
-import { extractWorkspacePorts } from '../../main/infrastructure/docker/workspace-container-spec';
+import { extractWorkspacePorts } from '../../main/infrastructure/docker/workspace-container';
 import { AppError } from '../../main/kernel/errors';
 import { TypedEventBus } from '../../main/kernel/events';
 import { createLogger } from '../../main/kernel/logger';

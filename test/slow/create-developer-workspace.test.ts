@@ -9,7 +9,7 @@ import {
   shippedScripts,
   type ProvisioningScriptSource,
 } from '../../main/infrastructure/docker/docker-provisioning-adapter';
-import { extractWorkspacePorts } from '../../main/infrastructure/docker/workspace-container-spec';
+import { extractWorkspacePorts } from '../../main/infrastructure/docker/workspace-container';
 import { WorkspaceLoggerService } from '../../main/infrastructure/logging/workspace-logger-service';
 import { TypedEventBus } from '../../main/kernel/events';
 import { createLogger } from '../../main/kernel/logger';

@@ -1,6 +1,6 @@
 import type { DockerHealth } from '../../../shared/docker';
 import type { ContainerState } from '../../infrastructure/docker/docker-engine-adapter';
-import type { WorkspaceContainerSpec } from '../../infrastructure/docker/workspace-container-spec';
+import type { WorkspaceContainerSpec } from '../../infrastructure/docker/workspace-container';
 
 export type { ContainerState, WorkspaceContainerSpec };
 
@@ -8,7 +8,7 @@ export type { ContainerState, WorkspaceContainerSpec };
 export interface WorkspaceEngine {
   checkHealth(): Promise<DockerHealth>;
   createContainer(
-    spec: WorkspaceContainerSpec,
+    request: WorkspaceContainerSpec,
     onProgress?: (message: string) => void,
   ): Promise<{ containerId: string }>;
   /** An already running container counts as started. */

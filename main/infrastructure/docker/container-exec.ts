@@ -2,7 +2,7 @@ import type Docker from 'dockerode';
 import type { Duplex } from 'node:stream';
 import { ExecStreamDemuxer, type ExecStreamKind } from './exec-stream';
 
-export interface ExecSpec {
+export interface ExecRequest {
   cmd: string[];
   env?: string[];
   workingDir?: string;
@@ -24,19 +24,23 @@ const EXIT_POLL_INTERVAL_MS = 100;
 const EXIT_POLL_ATTEMPTS = 100;
 
 /** Creates and starts an attached exec (no terminal, the container's default user). */
-export async function startExec(docker: Docker, containerId: string, spec: ExecSpec): Promise<StartedExec> {
-  const withInput = spec.input !== undefined;
+export async function startExec(
+  docker: Docker,
+  containerId: string,
+  request: ExecRequest,
+): Promise<StartedExec> {
+  const withInput = request.input !== undefined;
   const exec = await docker.getContainer(containerId).exec({
-    Cmd: spec.cmd,
+    Cmd: request.cmd,
     AttachStdin: withInput,
     AttachStdout: true,
     AttachStderr: true,
     Tty: false,
-    ...(spec.env ? { Env: spec.env } : {}),
-    ...(spec.workingDir ? { WorkingDir: spec.workingDir } : {}),
+    ...(request.env ? { Env: request.env } : {}),
+    ...(request.workingDir ? { WorkingDir: request.workingDir } : {}),
   });
   const stream = await exec.start({ hijack: true, stdin: withInput });
-  return { exec, stream, input: spec.input };
+  return { exec, stream, input: request.input };
 }
 
 /**

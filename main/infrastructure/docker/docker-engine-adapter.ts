@@ -21,7 +21,7 @@ import {
   buildContainerCreateOptions,
   extractWorkspacePorts,
   type WorkspaceContainerSpec,
-} from './workspace-container-spec';
+} from './workspace-container';
 
 /** The result of inspecting a container; a missing container is null instead. */
 export interface ContainerState {
@@ -145,19 +145,19 @@ export class DockerEngineAdapter implements DockerClientProvider {
   }
 
   async createContainer(
-    spec: WorkspaceContainerSpec,
+    request: WorkspaceContainerSpec,
     onProgress?: ProgressCallback,
   ): Promise<{ containerId: string }> {
     const docker = await this.requireDocker();
     try {
-      await this.ensureImage(docker, spec.image, onProgress);
+      await this.ensureImage(docker, request.image, onProgress);
     } catch (error) {
-      throw this.toAppError(error, 'IMAGE_PULL_FAILED', `Could not prepare image ${spec.image}`);
+      throw this.toAppError(error, 'IMAGE_PULL_FAILED', `Could not prepare image ${request.image}`);
     }
     try {
       onProgress?.('Creating the workspace container');
-      const container = await docker.createContainer(buildContainerCreateOptions(spec, this.pathExists));
-      this.logger.info(`Created container ${container.id} for workspace ${spec.workspaceId}`);
+      const container = await docker.createContainer(buildContainerCreateOptions(request, this.pathExists));
+      this.logger.info(`Created container ${container.id} for workspace ${request.workspaceId}`);
       return { containerId: container.id };
     } catch (error) {
       throw this.toAppError(error, 'CONTAINER_CREATE_FAILED', 'Could not create the workspace container.');

@@ -55,7 +55,7 @@ function sameDevice(devicePath: string): Docker.DeviceMapping {
 }
 
 export function buildContainerCreateOptions(
-  spec: WorkspaceContainerSpec,
+  request: WorkspaceContainerSpec,
   pathExists: (candidate: string) => boolean = fs.existsSync,
 ): Docker.ContainerCreateOptions {
   const exposedPorts: Record<string, object> = {};
@@ -65,15 +65,15 @@ export function buildContainerCreateOptions(
     portBindings[containerPort] = [{ HostIp: '127.0.0.1', HostPort: '' }];
   }
 
-  const gpuRuntime = spec.hardwareAcceleration && spec.gpuRuntime ? spec.gpuRuntime : null;
+  const gpuRuntime = request.hardwareAcceleration && request.gpuRuntime ? request.gpuRuntime : null;
   const devices = [sameDevice('/dev/net/tun')];
-  if (spec.hardwareAcceleration && !gpuRuntime) {
+  if (request.hardwareAcceleration && !gpuRuntime) {
     for (const device of DRI_DEVICES) if (pathExists(device)) devices.push(sameDevice(device));
   }
 
   const hostConfig: Docker.HostConfig = {
-    NanoCpus: Math.round(spec.resources.cpus * 1e9),
-    Memory: spec.resources.memoryMb * 1024 * 1024,
+    NanoCpus: Math.round(request.resources.cpus * 1e9),
+    Memory: request.resources.memoryMb * 1024 * 1024,
     PidsLimit: 2048,
     Init: true,
     PortBindings: portBindings,
@@ -87,17 +87,17 @@ export function buildContainerCreateOptions(
   }
 
   return {
-    name: containerNameFor(spec.workspaceId),
-    Image: spec.image,
+    name: containerNameFor(request.workspaceId),
+    Image: request.image,
     Cmd: [...KEEPALIVE_COMMAND],
     WorkingDir: '/root',
-    Hostname: resolveHostname(spec.hostname, spec.workspaceName),
+    Hostname: resolveHostname(request.hostname, request.workspaceName),
     Labels: {
       [HALVEX_LABELS.app]: APP_LABEL_VALUE,
       [HALVEX_LABELS.managed]: 'true',
-      [HALVEX_LABELS.workspaceId]: spec.workspaceId,
-      [HALVEX_LABELS.workspaceName]: spec.workspaceName,
-      [HALVEX_LABELS.mode]: spec.mode,
+      [HALVEX_LABELS.workspaceId]: request.workspaceId,
+      [HALVEX_LABELS.workspaceName]: request.workspaceName,
+      [HALVEX_LABELS.mode]: request.mode,
     },
     ExposedPorts: exposedPorts,
     HostConfig: hostConfig,

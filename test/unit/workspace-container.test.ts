@@ -4,9 +4,9 @@ import {
   extractWorkspacePorts,
   readHostPort,
   type WorkspaceContainerSpec,
-} from '../../main/infrastructure/docker/workspace-container-spec';
+} from '../../main/infrastructure/docker/workspace-container';
 
-const spec: WorkspaceContainerSpec = {
+const request: WorkspaceContainerSpec = {
   workspaceId: '7b0c2f0e-3f55-4b8e-9d0c-6a1f1f6f2a10',
   workspaceName: 'Lab',
   mode: 'developer',
@@ -26,7 +26,7 @@ describe('workspace container options', () => {
     [undefined, 'My  Lab', 'my-lab'],
     ['***', '!!!', 'halvex-workspace'],
   ])('host name %j with workspace name %j gives %s', (hostname, workspaceName, expected) => {
-    expect(buildContainerCreateOptions({ ...spec, hostname, workspaceName }).Hostname).toBe(expected);
+    expect(buildContainerCreateOptions({ ...request, hostname, workspaceName }).Hostname).toBe(expected);
   });
 
   it.each([
@@ -34,7 +34,7 @@ describe('workspace container options', () => {
     [0.5, 500_000_000],
     [1 / 3, 333_333_333],
   ])('%d CPUs give %d nano-CPUs', (cpus, nanoCpus) => {
-    const options = buildContainerCreateOptions({ ...spec, resources: { cpus, memoryMb: 2048 } });
+    const options = buildContainerCreateOptions({ ...request, resources: { cpus, memoryMb: 2048 } });
     expect(options.HostConfig?.NanoCpus).toBe(nanoCpus);
     expect(options.HostConfig?.Memory).toBe(2048 * 1024 * 1024);
   });
@@ -51,7 +51,7 @@ describe('workspace container options', () => {
     ],
   ] as const)('with %s', (_case, hardwareAcceleration, gpuRuntime, devices, runtime) => {
     const host = buildContainerCreateOptions(
-      { ...spec, hardwareAcceleration, gpuRuntime },
+      { ...request, hardwareAcceleration, gpuRuntime },
       everyDevice,
     ).HostConfig;
     expect(host?.Devices).toEqual(devices);
@@ -63,18 +63,18 @@ describe('workspace container options', () => {
 
   it('maps only the graphics devices the host has', () => {
     const host = buildContainerCreateOptions(
-      { ...spec, hardwareAcceleration: true },
+      { ...request, hardwareAcceleration: true },
       (p) => p === '/dev/dri/renderD128',
     ).HostConfig;
     expect(host?.Devices).toEqual([TUN, dri('/dev/dri/renderD128')]);
   });
 
   it('sets nothing beyond the workspace shape', () => {
-    const options = buildContainerCreateOptions(spec);
+    const options = buildContainerCreateOptions(request);
     expect(Object.keys(options).sort()).toEqual(
       ['name', 'Image', 'Cmd', 'WorkingDir', 'Hostname', 'Labels', 'ExposedPorts', 'HostConfig'].sort(),
     );
-    expect(options.name).toBe(`halvex-${spec.workspaceId}`);
+    expect(options.name).toBe(`halvex-${request.workspaceId}`);
   });
 });
 
