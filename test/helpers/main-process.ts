@@ -16,10 +16,8 @@ export interface MainProcess {
   close(): Promise<void>;
 }
 
-export async function startMainProcess(options: { telemetryUrl: string }): Promise<MainProcess> {
-  // Read when the report client is made, inside the composition.
-  process.env[TELEMETRY_URL_ENV] = options.telemetryUrl;
-  const dialogs = new HostDialogs();
+/** A started desktop host that serves the built page without a window of its own. */
+export async function startHeadlessHost(dialogs: HostDialogs): Promise<DesktopHost> {
   const host = new DesktopHost({
     rendererDir: RENDERER_DIR,
     mode: 'headless',
@@ -30,6 +28,14 @@ export async function startMainProcess(options: { telemetryUrl: string }): Promi
     onQuit: () => undefined,
   });
   await host.start();
+  return host;
+}
+
+export async function startMainProcess(options: { telemetryUrl: string }): Promise<MainProcess> {
+  // Read when the report client is made, inside the composition.
+  process.env[TELEMETRY_URL_ENV] = options.telemetryUrl;
+  const dialogs = new HostDialogs();
+  const host = await startHeadlessHost(dialogs);
   const container = await bootstrap(host, { startTime: Date.now(), dialogs });
   return {
     host,

@@ -2,16 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import packageJson from '../../package.json';
 import { bootstrap } from '../../main/bootstrap';
-import { DesktopHost } from '../../main/host/desktop-host';
+import type { DesktopHost } from '../../main/host/desktop-host';
 import { HostDialogs } from '../../main/host/host-dialogs';
 import { createAppContainer } from '../../main/kernel/composition';
-import { createLogger } from '../../main/kernel/logger';
 import { IPC_CHANNELS } from '../../shared/ipc';
 import { startApp } from '../helpers/app-process';
 import { mainLogMessages } from '../helpers/main-log';
-import { RENDERER_DIR } from '../helpers/page-host';
+import { startHeadlessHost } from '../helpers/main-process';
 
 const hosts: DesktopHost[] = [];
 afterAll(async () => {
@@ -19,17 +17,8 @@ afterAll(async () => {
 });
 
 async function headlessHost(dialogs: HostDialogs): Promise<DesktopHost> {
-  const host = new DesktopHost({
-    rendererDir: RENDERER_DIR,
-    mode: 'headless',
-    dialogs,
-    logger: createLogger('app'),
-    appVersion: packageJson.version,
-    announce: () => undefined,
-    onQuit: () => undefined,
-  });
+  const host = await startHeadlessHost(dialogs);
   hosts.push(host);
-  await host.start();
   return host;
 }
 
