@@ -24,7 +24,11 @@ import { DockerEngineAdapter } from '../infrastructure/docker/docker-engine-adap
 import { DockerRdpGatewayAdapter } from '../infrastructure/docker/docker-rdp-gateway-adapter';
 import { HostTerminalProgramLauncher } from '../infrastructure/host-terminal/host-terminal-launcher';
 import { DockerFeatureSecretsAdapter } from '../infrastructure/docker/docker-feature-secrets-adapter';
-import { DockerProvisioningAdapter } from '../infrastructure/docker/docker-provisioning-adapter';
+import type { DockerClientProvider } from '../infrastructure/docker/docker-client-provider';
+import {
+  DockerProvisioningAdapter,
+  type ProvisioningScriptSource,
+} from '../infrastructure/docker/docker-provisioning-adapter';
 import { WorkspaceLoggerService } from '../infrastructure/logging/workspace-logger-service';
 import { JsonWorkspaceRepository } from '../infrastructure/persistence/json-workspace-repository';
 import {
@@ -81,34 +85,52 @@ export interface AppContainer {
   dialogs: HostDialogs;
 }
 
+/** Pieces a test swaps for stand-ins where the real one cannot run; start-up gives none. */
+export interface AppContainerOptions {
+  /** The desktop host's dialogs; made here when absent. */
+  dialogs?: HostDialogs;
+  /** Where the set-up and feature scripts come from; the shipped files when absent. */
+  provisioningScripts?: ProvisioningScriptSource;
+  /**
+   * The engine client of the adapters built on the engine (provisioning, feature secrets,
+   * gateways, companion containers, usage figures); the engine adapter's own when absent.
+   */
+  engineClientProvider?: DockerClientProvider;
+}
+
 /**
  * Wires the object graph. The order is the order of the bus subscriptions that constructors
  * make: the workspace logs subscribe here, before the request layer forwards anything.
  * Nothing is read, written or contacted here; loading happens in the start-up sequence.
  */
-export function createAppContainer(options: { dialogs?: HostDialogs } = {}): AppContainer {
+export function createAppContainer(options: AppContainerOptions = {}): AppContainer {
   // 1. the general logger and the bus
   const logger = createLogger('app');
   const events = new TypedEventBus();
 
   // 2. the engine and the adapters on it
   const engine = new DockerEngineAdapter({ logger: createLogger('docker') });
-  const provisioning = new DockerProvisioningAdapter(engine, createLogger('provisioning'));
-  const featureSecrets = new DockerFeatureSecretsAdapter(engine);
+  const client = options.engineClientProvider ?? engine;
+  const provisioning = new DockerProvisioningAdapter(
+    client,
+    createLogger('provisioning'),
+    options.provisioningScripts,
+  );
+  const featureSecrets = new DockerFeatureSecretsAdapter(client);
 
   // 3. the workspace store
   const repository = new JsonWorkspaceRepository(appDataPath(STATE_FILES.workspaces), createLogger('store'));
 
   // 4. the remote-desktop gateway and companion containers (X11, the Xpra windows and the
   // network shield join here once they are built)
-  const rdpGateway = new DockerRdpGatewayAdapter(engine, repository, createLogger('rdp'));
+  const rdpGateway = new DockerRdpGatewayAdapter(client, repository, createLogger('rdp'));
   const containersAdapter = new DockerContainersAdapter(
-    engine,
+    client,
     repository,
     appDataPath(STATE_FILES.portForwards),
     createLogger('containers'),
   );
-  const statsReader = new DockerContainerStatsReader(engine);
+  const statsReader = new DockerContainerStatsReader(client);
   const hostTerminalLauncher = new HostTerminalProgramLauncher(logger);
 
   // 5. the operator profile, telemetry and settings

@@ -4,7 +4,11 @@ import packageJson from '../../package.json';
 import { bootstrap } from '../../main/bootstrap';
 import { DesktopHost } from '../../main/host/desktop-host';
 import { HostDialogs } from '../../main/host/host-dialogs';
-import type { AppContainer } from '../../main/kernel/composition';
+import {
+  createAppContainer,
+  type AppContainer,
+  type AppContainerOptions,
+} from '../../main/kernel/composition';
 import { createLogger } from '../../main/kernel/logger';
 import { TELEMETRY_URL_ENV } from '../../lib/halvex-telemetry-client/client';
 import { RENDERER_DIR } from './page-host';
@@ -31,12 +35,20 @@ export async function startHeadlessHost(dialogs: HostDialogs): Promise<DesktopHo
   return host;
 }
 
-export async function startMainProcess(options: { telemetryUrl: string }): Promise<MainProcess> {
+export async function startMainProcess(options: {
+  telemetryUrl: string;
+  /** Stand-ins for the composition root; the real pieces when absent. */
+  container?: Omit<AppContainerOptions, 'dialogs'>;
+}): Promise<MainProcess> {
   // Read when the report client is made, inside the composition.
   process.env[TELEMETRY_URL_ENV] = options.telemetryUrl;
   const dialogs = new HostDialogs();
   const host = await startHeadlessHost(dialogs);
-  const container = await bootstrap(host, { startTime: Date.now(), dialogs });
+  const container = await bootstrap(host, {
+    startTime: Date.now(),
+    dialogs,
+    makeContainer: () => createAppContainer({ ...options.container, dialogs }),
+  });
   return {
     host,
     container,

@@ -10,7 +10,11 @@ import type { WorkspaceConfig } from '../../shared/workspace';
 import { bootstrap } from '../../main/bootstrap';
 import { DesktopHost } from '../../main/host/desktop-host';
 import { HostDialogs } from '../../main/host/host-dialogs';
-import { createAppContainer, type AppContainer } from '../../main/kernel/composition';
+import {
+  createAppContainer,
+  type AppContainer,
+  type AppContainerOptions,
+} from '../../main/kernel/composition';
 import { createLogger } from '../../main/kernel/logger';
 import { trackContainer } from './engine';
 import { RENDERER_DIR } from './page-host';
@@ -61,7 +65,10 @@ function standInPrograms(dir: string): string {
   return bin;
 }
 
-export async function startShellHost(): Promise<ShellHost> {
+/** Stand-ins for the composition root (a feature script source, an engine client). */
+export type ShellHostOptions = Omit<AppContainerOptions, 'dialogs'>;
+
+export async function startShellHost(options: ShellHostOptions = {}): Promise<ShellHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-shell-'));
   // This test file runs in a process of its own, so its PATH is its own to change.
   process.env.PATH = `${standInPrograms(dataDir)}:${process.env.PATH ?? '/usr/bin:/bin'}`;
@@ -84,7 +91,7 @@ export async function startShellHost(): Promise<ShellHost> {
     startTime: Date.now(),
     dialogs,
     makeContainer: () => {
-      const built = createAppContainer({ dialogs });
+      const built = createAppContainer({ ...options, dialogs });
       // Observed, not replaced: the real use cases still answer.
       const stats = built.getWorkspaceStats.execute.bind(built.getWorkspaceStats);
       built.getWorkspaceStats.execute = (workspaceId) => {
