@@ -76,6 +76,8 @@ interface Pending {
 /**
  * Message boxes and file dialogs drawn by the page: the host pushes the request and waits for the
  * page's answer. A dialog stays owed until answered, so a page that connects later still shows it.
+ * One dialog is open at a time: a request while one is open answers as cancelled at once, so
+ * requests can never pile up behind a dialog nobody answers.
  */
 export class HostDialogs implements DialogPort {
   private readonly pending = new Map<string, Pending>();
@@ -134,6 +136,24 @@ export class HostDialogs implements DialogPort {
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const chosen = await this.askSavePath(options);
+    if (chosen === null) return { canceled: true, filePath: null };
+    const existing = await fs.lstat(chosen).catch(() => null);
+    if (existing) {
+      const replace = await this.showMessageBox({
+        type: 'warning',
+        title: options.title,
+        message: `"${path.basename(chosen)}" already exists. Do you want to replace it?`,
+        buttons: ['Replace', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      if (replace.response !== 0) return { canceled: true, filePath: null };
+    }
+    return { canceled: false, filePath: chosen };
+  }
+
+  private async askSavePath(options: SaveDialogOptions): Promise<string | null> {
     const answer = await this.ask({
       id: crypto.randomUUID(),
       kind: 'save',
@@ -142,10 +162,8 @@ export class HostDialogs implements DialogPort {
       filters: options.filters ?? [],
       ...(options.defaultPath !== undefined ? { defaultPath: options.defaultPath } : {}),
     });
-    if (answer?.kind !== 'save' || answer.canceled || !answer.filePath) {
-      return { canceled: true, filePath: null };
-    }
-    return { canceled: false, filePath: path.resolve(answer.filePath) };
+    if (answer?.kind !== 'save' || answer.canceled || !answer.filePath) return null;
+    return path.resolve(answer.filePath);
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -166,6 +184,7 @@ export class HostDialogs implements DialogPort {
   }
 
   private ask(request: HostDialogRequest): Promise<HostDialogAnswer | null> {
+    if (this.pending.size > 0) return Promise.resolve(null);
     return new Promise((resolve) => {
       this.pending.set(request.id, { request, settle: resolve });
       this.push(HOST_CHANNELS.dialogShow, request);

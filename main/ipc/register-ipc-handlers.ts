@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import packageJson from '../../package.json';
 import type { Result } from '../../shared/errors';
@@ -6,6 +5,7 @@ import { IPC_CHANNELS as CH, type IpcRequestChannel, type IpcResult } from '../.
 import type { OvpnFileSelection } from '../../shared/network';
 import { AppError } from '../kernel/errors';
 import { getLogFilePath } from '../kernel/logger';
+import { readRegularFile } from '../kernel/regular-file';
 import type { IpcInvokeEvent } from '../host/ipc-registry';
 import { forwardBusEvents } from './forward-events';
 import type { HostWindow, IpcHost, IpcServices } from './ipc-services';
@@ -155,7 +155,7 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
       if (chosen.canceled || filePath === undefined) {
         return { ok: true, value: { canceled: true, fileName: null, filePath: null, content: null } };
       }
-      const content = await fs.readFile(filePath, 'utf8');
+      const content = await readRegularFile(filePath);
       return { ok: true, value: { canceled: false, fileName: path.basename(filePath), filePath, content } };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

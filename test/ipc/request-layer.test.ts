@@ -191,6 +191,24 @@ const VALIDATION: Case[] = [
     { failure: 'VALIDATION_FAILED' },
   ],
   [
+    'a profile name over 128 characters fails',
+    CH.operatorSetProfile,
+    { name: 'n'.repeat(129) },
+    { failure: 'VALIDATION_FAILED' },
+  ],
+  [
+    'a profile e-mail over 254 characters fails',
+    CH.operatorSetProfile,
+    { name: 'Ann', email: `${'e'.repeat(251)}@b.c` },
+    { failure: 'VALIDATION_FAILED' },
+  ],
+  [
+    'a profile name of 128 characters is kept, the blanks around it do not count',
+    CH.operatorSetProfile,
+    { name: ` ${'n'.repeat(128)} ` },
+    { service: 'operatorProfileService', method: 'setProfile', args: [` ${'n'.repeat(128)} `, undefined] },
+  ],
+  [
     'the profile goes to the service as sent',
     CH.operatorSetProfile,
     { name: ' Ann ', email: ' a@b.c ' },

@@ -162,6 +162,12 @@ describe('the operator name handed to the account set-up (stand-in provisioning 
       expected: 'Lovelace',
     },
     { title: 'else the user name', profile: null, names: {}, expected: 'halvex' },
+    {
+      title: 'a stored name longer than the bound, cut to it',
+      profile: 'x'.repeat(131_100),
+      names: {},
+      expected: 'x'.repeat(128),
+    },
   ])('$title', async ({ profile, names, expected }) => {
     const provisioner = new StandInProvisioner();
     const { useCase } = setUp(provisioner, profile);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -324,6 +325,20 @@ describe('WorkspaceLoggerService export and reveal (stand-in host shell)', () =>
 
     host.answer = { canceled: false };
     expect(await service.exportLog(workspace.id)).toEqual({ saved: false });
+  });
+
+  it('refuses to write the support log anywhere but a regular file, without blocking on a FIFO', async () => {
+    const fifo = path.join(dir, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    const secret = path.join(dir, 'secret.txt');
+    fs.writeFileSync(secret, 'keep');
+    const link = path.join(dir, 'link.log');
+    fs.symlinkSync(secret, link);
+    for (const target of [fifo, link, dir]) {
+      host.answer = { canceled: false, filePath: target };
+      await expect(service.exportLog(workspace.id)).rejects.toThrow(`Not a regular file: ${target}`);
+    }
+    expect(fs.readFileSync(secret, 'utf8')).toBe('keep');
   });
 
   it.each([

@@ -254,6 +254,12 @@ describe('account set-up names and password', () => {
     expect(injected).toMatchObject({ message: 'Script execution failed with exit code 1' });
     expect(await sh(id, 'getent shadow root')).toBe(rootBefore);
 
+    // An environment value of any size would reach the engine and the shell as it is.
+    await expect(
+      adapter.setupUser({ containerId: id, username: 'eve', operatorName: 'x'.repeat(131_100) }),
+    ).rejects.toThrow('The exec environment value HALVEX_OPERATOR_NAME is longer than 8192 bytes.');
+    expect((await execIn(id, ['id', 'eve'])).code).not.toBe(0);
+
     // The account database's field separator in a name would corrupt the account entry.
     await setup({ containerId: id, username: 'bob', firstName: 'Bo:b', lastName: 'x,y' });
     expect(await sh(id, 'getent passwd bob | cut -d: -f5-')).toBe('Bo b x,y:/home/bob:/bin/bash\n');

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { HostDialogs, listHostDirectory } from '../../main/host/host-dialogs';
 import { ApplicationMenu, TELEMETRY_OPTIN_ID } from '../../main/host/application-menu';
 import { findBrowser } from '../../main/host/browser-discovery';
+import { readRegularFile } from '../../main/kernel/regular-file';
 import {
   WindowClosePolicy,
   type CloseQuestion,
@@ -366,6 +368,79 @@ describe('host dialogs', () => {
     expect(await box).toEqual({ response: 2, checkboxChecked: false });
     expect(await save).toEqual({ canceled: true, filePath: null });
     expect(await open).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('holds one dialog open at a time: further requests answer as cancelled at once', async () => {
+    const pushed: unknown[] = [];
+    const dialogs = new HostDialogs();
+    dialogs.attach((_channel, payload) => pushed.push(payload));
+    const first = dialogs.showOpenDialog({ title: 'Open' });
+    const rest = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        i % 2
+          ? dialogs.showSaveDialog({ title: 'Save' })
+          : dialogs.showMessageBox({ title: 't', message: 'm', buttons: ['A', 'B'] }),
+      ),
+    );
+    expect(dialogs.pendingRequests()).toHaveLength(1);
+    expect(pushed).toHaveLength(1);
+    expect(rest.filter((answer) => 'response' in answer && answer.response === 1)).toHaveLength(500);
+    expect(rest.filter((answer) => 'canceled' in answer && answer.canceled)).toHaveLength(500);
+    const [request] = dialogs.pendingRequests();
+    dialogs.answer({ id: request?.id ?? '', kind: 'open', canceled: false, filePaths: ['/tmp/a'] });
+    expect(await first).toEqual({ canceled: false, filePaths: ['/tmp/a'] });
+    // Answered: the next request is shown again.
+    void dialogs.showOpenDialog({ title: 'Open' });
+    expect(pushed).toHaveLength(2);
+    dialogs.dismissAll();
+  });
+
+  it('reads a chosen file only when it is a regular file, never waiting on a FIFO', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-read-'));
+    const fifo = path.join(dir, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    fs.writeFileSync(path.join(dir, 'a.ovpn'), 'client\n');
+    fs.symlinkSync(path.join(dir, 'a.ovpn'), path.join(dir, 'link.ovpn'));
+    expect(await readRegularFile(path.join(dir, 'a.ovpn'))).toBe('client\n');
+    for (const target of [fifo, path.join(dir, 'link.ovpn'), dir]) {
+      await expect(readRegularFile(target)).rejects.toThrow(`Not a regular file: ${target}`);
+    }
+  });
+
+  it('asks before a save replaces an existing file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-save-'));
+    const existing = path.join(dir, 'report.log');
+    fs.writeFileSync(existing, 'old');
+    const dialogs = new HostDialogs();
+    const answerNext = async (answer: (id: string) => Parameters<HostDialogs['answer']>[0]) => {
+      while (dialogs.pendingRequests().length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+      const [request] = dialogs.pendingRequests();
+      return { request, taken: dialogs.answer(answer(request?.id ?? '')) };
+    };
+    const fresh = path.join(dir, 'new.log');
+    const saveNew = dialogs.showSaveDialog({ title: 'Save' });
+    await answerNext((id) => ({ id, kind: 'save', canceled: false, filePath: fresh }));
+    expect(await saveNew).toEqual({ canceled: false, filePath: fresh });
+
+    for (const [button, expected] of [
+      [1, { canceled: true, filePath: null }],
+      [0, { canceled: false, filePath: existing }],
+    ] as const) {
+      const save = dialogs.showSaveDialog({ title: 'Save' });
+      await answerNext((id) => ({ id, kind: 'save', canceled: false, filePath: existing }));
+      const { request } = await answerNext((id) => ({
+        id,
+        kind: 'message-box',
+        response: button,
+        checkboxChecked: false,
+      }));
+      expect(request).toMatchObject({
+        kind: 'message-box',
+        message: '"report.log" already exists. Do you want to replace it?',
+        buttons: ['Replace', 'Cancel'],
+      });
+      expect(await save).toEqual(expected);
+    }
   });
 
   it('lists a host folder: folders first, links followed, broken links left out', async () => {

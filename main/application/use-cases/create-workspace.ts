@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { getModePolicy, normalizeAddons, type WorkspaceAddons } from '../../../shared/modes';
+import { OPERATOR_NAME_MAX_LENGTH } from '../../../shared/operator';
 import type { ProvisionProgress } from '../../../shared/provisioning';
 import {
   DEFAULT_USERNAME,
@@ -543,7 +544,8 @@ export class CreateWorkspace {
     } catch {
       stored = undefined;
     }
-    if (stored && stored.trim() !== '') return stored.trim();
+    // A profile stored before names were bounded may hold a longer one.
+    if (stored && stored.trim() !== '') return stored.trim().slice(0, OPERATOR_NAME_MAX_LENGTH);
     const fullName = [account.firstName, account.lastName].filter((part) => part).join(' ');
     return fullName || account.username;
   }

@@ -23,6 +23,20 @@ const EXIT_POLL_INTERVAL_MS = 100;
 // After the output has ended the process is gone or about to be; the engine may need a moment to say so.
 const EXIT_POLL_ATTEMPTS = 100;
 
+/** No single environment entry of an exec is larger: the engine and the shell pay for each byte. */
+export const EXEC_ENV_ENTRY_MAX_BYTES = 8192;
+
+/** Refuses an environment entry over the bound instead of handing the engine any size. */
+export function boundedExecEnv(env: readonly string[]): string[] {
+  for (const entry of env) {
+    if (Buffer.byteLength(entry, 'utf8') > EXEC_ENV_ENTRY_MAX_BYTES) {
+      const name = entry.slice(0, Math.max(0, entry.indexOf('='))) || 'entry';
+      throw new Error(`The exec environment value ${name} is longer than ${EXEC_ENV_ENTRY_MAX_BYTES} bytes.`);
+    }
+  }
+  return [...env];
+}
+
 /** Creates and starts an attached exec (no terminal, the container's default user). */
 export async function startExec(
   docker: Docker,
@@ -36,7 +50,7 @@ export async function startExec(
     AttachStdout: true,
     AttachStderr: true,
     Tty: false,
-    ...(request.env ? { Env: request.env } : {}),
+    ...(request.env ? { Env: boundedExecEnv(request.env) } : {}),
     ...(request.workingDir ? { WorkingDir: request.workingDir } : {}),
   });
   const stream = await exec.start({ hijack: true, stdin: withInput });

@@ -7,6 +7,7 @@ import type { WorkspaceRepository } from '../../application/ports/workspace-repo
 import { AppError, describeError } from '../../kernel/errors';
 import type { TypedEventBus } from '../../kernel/events';
 import { createLogger, getLogFilePath, type Logger, type LogLevel } from '../../kernel/logger';
+import { writeRegularFile } from '../../kernel/regular-file';
 import { lastContainerOutputTime } from './last-output-time';
 import { composeSupportLog, sanitizeFilename } from './support-log-document';
 
@@ -260,7 +261,7 @@ export class WorkspaceLoggerService {
       ],
     });
     if (answer.canceled || !answer.filePath) return { saved: false };
-    await fs.writeFile(answer.filePath, document, 'utf8');
+    await writeRegularFile(answer.filePath, document);
     return { saved: true, path: answer.filePath };
   }
 

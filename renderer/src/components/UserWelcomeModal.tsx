@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { Loader2, ShieldCheck, User } from 'lucide-react';
+import { OPERATOR_EMAIL_MAX_LENGTH, OPERATOR_NAME_MAX_LENGTH } from '../../../shared/operator';
 import { errorMessage } from '../../../shared/result';
 import { useI18n } from '../lib/i18n';
 import { useOperatorStore } from '../stores/useOperatorStore';
@@ -83,6 +84,7 @@ export function UserWelcomeModal() {
             type="text"
             required
             autoFocus
+            maxLength={OPERATOR_NAME_MAX_LENGTH}
             className="rounded-md border border-line bg-paper px-3 py-2 text-sm outline-none focus:border-accent"
             placeholder={t('welcomeModal.namePlaceholder')}
             value={name}
@@ -97,6 +99,7 @@ export function UserWelcomeModal() {
           </span>
           <input
             type="email"
+            maxLength={OPERATOR_EMAIL_MAX_LENGTH}
             className="rounded-md border border-line bg-paper px-3 py-2 text-sm outline-none focus:border-accent"
             placeholder={t('welcomeModal.emailPlaceholder')}
             value={email}
