@@ -9,6 +9,8 @@ export interface BridgeWindow {
   readonly id: number;
   send(channel: IpcPushChannel | HostChannelName, payload?: unknown): void;
   isDestroyed(): boolean;
+  /** Bytes of pushes and answers queued for the page but not yet taken by the network. */
+  bufferedAmount?(): number;
 }
 
 export interface IpcInvokeEvent {

@@ -209,6 +209,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
         ws.send(JSON.stringify(payload === undefined ? { channel } : { channel, payload }));
       },
       isDestroyed: () => ws.readyState !== WebSocket.OPEN,
+      bufferedAmount: () => ws.bufferedAmount,
     };
     windows.set(id, window);
     ws.on('close', () => windows.delete(id));

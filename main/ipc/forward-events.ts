@@ -10,13 +10,12 @@ type ForwardedEvent = {
 
 /**
  * Bus events that every page receives unchanged, and the channel each travels on.
- * "workspace:create-decision" is not among them: it never leaves the main process.
+ * "workspace:create-decision" is not among them: it never leaves the main process; nor are a
+ * terminal's output and end, which go only to the page that opened the terminal.
  */
 export const FORWARDED_EVENTS = [
   ['workspace:create-progress', IPC_CHANNELS.workspaceCreateProgress],
   ['workspace:changed', IPC_CHANNELS.workspaceChanged],
-  ['terminal:output', IPC_CHANNELS.terminalOutput],
-  ['terminal:exit', IPC_CHANNELS.terminalExit],
   ['provision:progress', IPC_CHANNELS.provisionProgress],
   ['provision:state', IPC_CHANNELS.provisionState],
   ['network:status-changed', IPC_CHANNELS.networkStatusChanged],

@@ -40,7 +40,8 @@ export interface OpenTerminalRequest {
   workspaceId: string;
   shell: TerminalShell;
   size: TerminalSize;
-  onOutput(terminalId: string, data: string): void;
+  /** A promise means: read no more output until it settles. */
+  onOutput(terminalId: string, data: string): void | Promise<void>;
   onExit(terminalId: string, exitCode: number | null, signal: string | null): void;
 }
 

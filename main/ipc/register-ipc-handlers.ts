@@ -8,6 +8,7 @@ import { getLogFilePath } from '../kernel/logger';
 import { readRegularFile } from '../kernel/regular-file';
 import type { IpcInvokeEvent } from '../host/ipc-registry';
 import { forwardBusEvents } from './forward-events';
+import { pushWithBacklog } from './push-backlog';
 import type { HostWindow, IpcHost, IpcServices } from './ipc-services';
 import { IPC_PAYLOAD_SCHEMAS, type ChannelWithPayloadSchema, type ValidatedPayload } from './payload-schemas';
 import { wrap } from './wrap';
@@ -43,10 +44,10 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
   /** A request whose one payload is checked before anything else runs. */
   function serveChecked<Ch extends ChannelWithPayloadSchema>(
     channel: Ch,
-    action: (payload: ValidatedPayload<Ch>) => Promise<IpcResult<Ch>> | IpcResult<Ch>,
+    action: (payload: ValidatedPayload<Ch>, event: IpcInvokeEvent) => Promise<IpcResult<Ch>> | IpcResult<Ch>,
   ): void {
     const schema = IPC_PAYLOAD_SCHEMAS[channel];
-    serve(channel, (args) => action(schema.parse(args[0]) as ValidatedPayload<Ch>));
+    serve(channel, (args, event) => action(schema.parse(args[0]) as ValidatedPayload<Ch>, event));
   }
 
   /** Answered by hand: never a failure. */
@@ -87,12 +88,20 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
   serveChecked(CH.logsShowWorkspace, (id) => available(services.workspaceLogger).showLog(id));
   serveChecked(CH.logsExportWorkspace, (id) => available(services.workspaceLogger).exportLog(id));
   serveChecked(CH.logsGetWorkspace, (id) => available(services.workspaceLogger).getLogContent(id));
-  serveChecked(CH.terminalOpen, (input) =>
+  // A session's output goes only to the page that opened it, and waits while that page is behind.
+  serveChecked(CH.terminalOpen, (input, { sender }) =>
     available(services.openTerminal).execute({
       ...input,
-      onOutput: (terminalId, data) => events.emit('terminal:output', { terminalId, data }),
-      onExit: (terminalId, exitCode, signal) =>
-        events.emit('terminal:exit', { terminalId, exitCode, signal }),
+      onOutput: (terminalId, data) => {
+        const payload = { terminalId, data };
+        events.emit('terminal:output', payload);
+        return pushWithBacklog(sender, CH.terminalOutput, payload);
+      },
+      onExit: (terminalId, exitCode, signal) => {
+        const payload = { terminalId, exitCode, signal };
+        events.emit('terminal:exit', payload);
+        void pushWithBacklog(sender, CH.terminalExit, payload);
+      },
     }),
   );
   serveChecked(CH.terminalWrite, (input) => available(services.writeTerminal).execute(input));

@@ -9,6 +9,10 @@ import { ReconcileWorkspaces } from '../application/use-cases/reconcile-workspac
 import { RenameWorkspace } from '../application/use-cases/rename-workspace';
 import { StartWorkspace } from '../application/use-cases/start-workspace';
 import { StopWorkspace } from '../application/use-cases/stop-workspace';
+import { CloseTerminal } from '../application/use-cases/close-terminal';
+import { OpenTerminal } from '../application/use-cases/open-terminal';
+import { ResizeTerminal } from '../application/use-cases/resize-terminal';
+import { WriteTerminal } from '../application/use-cases/write-terminal';
 import { ProvisionDesktop } from '../application/use-cases/provision-desktop';
 import { ProvisionEditor } from '../application/use-cases/provision-editor';
 import { ProvisionX11 } from '../application/use-cases/provision-x11';
@@ -22,6 +26,7 @@ import { DockerContainerStatsReader } from '../infrastructure/docker/docker-cont
 import { DockerContainersAdapter } from '../infrastructure/docker/docker-containers-adapter';
 import { DockerEngineAdapter } from '../infrastructure/docker/docker-engine-adapter';
 import { DockerRdpGatewayAdapter } from '../infrastructure/docker/docker-rdp-gateway-adapter';
+import { DockerTerminalAdapter } from '../infrastructure/docker/docker-terminal-adapter';
 import { HostTerminalProgramLauncher } from '../infrastructure/host-terminal/host-terminal-launcher';
 import { DockerFeatureSecretsAdapter } from '../infrastructure/docker/docker-feature-secrets-adapter';
 import type { DockerClientProvider } from '../infrastructure/docker/docker-client-provider';
@@ -83,6 +88,12 @@ export interface AppContainer {
   rdpGateway: DockerRdpGatewayAdapter;
   /** The desktop host's message boxes and file dialogs, drawn by the page. */
   dialogs: HostDialogs;
+  /** Interactive shells in running workspaces. */
+  terminals: DockerTerminalAdapter;
+  openTerminal: OpenTerminal;
+  writeTerminal: WriteTerminal;
+  resizeTerminal: ResizeTerminal;
+  closeTerminal: CloseTerminal;
 }
 
 /** Pieces a test swaps for stand-ins where the real one cannot run; start-up gives none. */
@@ -92,7 +103,7 @@ export interface AppContainerOptions {
   /** Where the set-up and feature scripts come from; the shipped files when absent. */
   provisioningScripts?: ProvisioningScriptSource;
   /**
-   * The engine client of the adapters built on the engine (provisioning, feature secrets,
+   * The engine client of the adapters built on the engine (provisioning, feature secrets, terminals,
    * gateways, companion containers, usage figures); the engine adapter's own when absent.
    */
   engineClientProvider?: DockerClientProvider;
@@ -132,6 +143,7 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
   );
   const statsReader = new DockerContainerStatsReader(client);
   const hostTerminalLauncher = new HostTerminalProgramLauncher(logger);
+  const terminals = new DockerTerminalAdapter(client, createLogger('terminal'));
 
   // 5. the operator profile, telemetry and settings
   const operatorProfileService = new OperatorProfileService(events, createLogger('operator'), {
@@ -192,6 +204,10 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
   const toggleDesktop = new ToggleDesktop(provisioning, repository, events);
   const toggleEditor = new ToggleEditor(provisioning, repository, events);
   const toggleX11 = new ToggleX11(provisioning, repository, events);
+  const openTerminal = new OpenTerminal(terminals, repository);
+  const writeTerminal = new WriteTerminal(terminals);
+  const resizeTerminal = new ResizeTerminal(terminals);
+  const closeTerminal = new CloseTerminal(terminals);
 
   return {
     logger,
@@ -223,5 +239,10 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     featureSecrets,
     rdpGateway,
     dialogs,
+    terminals,
+    openTerminal,
+    writeTerminal,
+    resizeTerminal,
+    closeTerminal,
   };
 }

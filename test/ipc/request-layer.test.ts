@@ -7,6 +7,7 @@ import { AppError } from '../../main/kernel/errors';
 import { OPERATOR_PROFILE_CHANGED, type AppEvents } from '../../main/kernel/events';
 import { IPC_PAYLOAD_SCHEMAS, CHANNELS_WITHOUT_PAYLOAD } from '../../main/ipc/payload-schemas';
 import { NOT_AVAILABLE_MESSAGE } from '../../main/ipc/register-ipc-handlers';
+import { PUSH_BACKLOG_HIGH, PUSH_BACKLOG_LOW } from '../../main/ipc/push-backlog';
 import type { HostWindow } from '../../main/ipc/ipc-services';
 import { fakeWindow, inProcessLayer } from '../helpers/ipc';
 
@@ -364,8 +365,10 @@ describe('answers and failures', () => {
     });
   });
 
-  it('opens a terminal whose output and end become bus events', async () => {
-    const layer = inProcessLayer();
+  it('opens a terminal whose output and end become bus events and reach only the opening page', async () => {
+    const opener = fakeWindow(1);
+    const other = fakeWindow(2);
+    const layer = inProcessLayer({ windows: [opener, other] });
     const seen: unknown[] = [];
     layer.events.on('terminal:output', (e) => seen.push(e));
     layer.events.on('terminal:exit', (e) => seen.push(e));
@@ -375,16 +378,51 @@ describe('answers and failures', () => {
       size: { cols: 80, rows: 24 },
     });
     const request = layer.calls[0]?.args[0] as {
-      onOutput(id: string, data: string): void;
+      onOutput(id: string, data: string): Promise<void> | void;
       onExit(id: string, code: number | null, signal: string | null): void;
     };
     expect(request).toMatchObject({ workspaceId: WS, shell: '/bin/bash', size: { cols: 80, rows: 24 } });
-    request.onOutput(TERM, 'hello');
+    expect(request.onOutput(TERM, 'hello')).toBeUndefined();
     request.onExit(TERM, 0, null);
-    expect(seen).toEqual([
+    const expected = [
       { terminalId: TERM, data: 'hello' },
       { terminalId: TERM, exitCode: 0, signal: null },
+    ];
+    expect(seen).toEqual(expected);
+    expect(opener.received).toEqual([
+      { channel: 'terminal:output', payload: expected[0] },
+      { channel: 'terminal:exit', payload: expected[1] },
     ]);
+    expect(other.received).toEqual([]);
+  });
+
+  it('holds terminal output back while the opening page is far behind', async () => {
+    let backlog = 0;
+    const opener = Object.assign(fakeWindow(1), { bufferedAmount: () => backlog });
+    const layer = inProcessLayer({ windows: [opener] });
+    await layer.invoke(CH.terminalOpen, { workspaceId: WS, shell: '/bin/sh', size: { cols: 80, rows: 24 } });
+    const { onOutput } = layer.calls[0]?.args[0] as {
+      onOutput(id: string, data: string): Promise<void> | void;
+    };
+    backlog = PUSH_BACKLOG_HIGH;
+    expect(onOutput(TERM, 'a')).toBeUndefined();
+    backlog = PUSH_BACKLOG_HIGH + 1;
+    let caughtUp = false;
+    const held = onOutput(TERM, 'b');
+    expect(held).toBeInstanceOf(Promise);
+    void held?.then(() => (caughtUp = true));
+    backlog = PUSH_BACKLOG_LOW + 1;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(caughtUp).toBe(false);
+    backlog = PUSH_BACKLOG_LOW;
+    await held;
+    // A page that went away releases the output too, and receives nothing more.
+    backlog = PUSH_BACKLOG_HIGH + 1;
+    const gone = onOutput(TERM, 'c');
+    opener.destroyed = true;
+    await gone;
+    expect(onOutput(TERM, 'd')).toBeUndefined();
+    expect(opener.received.map((push) => (push.payload as { data: string }).data)).toEqual(['a', 'b', 'c']);
   });
 
   it('opens the Xpra window on the port of the started session', async () => {
@@ -465,8 +503,6 @@ describe('pushes', () => {
       'workspace:create-progress',
       { workspaceId: WS, workspaceName: 'a', stage: 'init', message: 'm', percent: 5 },
     ],
-    ['terminal:output', 'terminal:output', { terminalId: TERM, data: '\u001b[31mred' }],
-    ['terminal:exit', 'terminal:exit', { terminalId: TERM, exitCode: null, signal: null }],
     [
       'provision:progress',
       'provision:progress',
@@ -491,9 +527,11 @@ describe('pushes', () => {
     expect(pages[0]!.received[0]!.payload).toBe(samples[0]![2]);
   });
 
-  it('keeps the create decision inside the main process', () => {
+  it('keeps the create decision inside the main process, and terminal events off other pages', () => {
     const layer = inProcessLayer();
     layer.events.emit('workspace:create-decision', { workspaceId: WS, decision: 'abort' });
+    layer.events.emit('terminal:output', { terminalId: TERM, data: 'x' });
+    layer.events.emit('terminal:exit', { terminalId: TERM, exitCode: null, signal: null });
     expect(layer.windows[0]!.received).toEqual([]);
   });
 

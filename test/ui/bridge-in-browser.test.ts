@@ -141,7 +141,7 @@ describe('the bridge object in the page', () => {
       api.settings.onOpenModal((...args: unknown[]) => seen.push(['open-modal', args.length]));
     });
     const chunk = { terminalId: WS, data: 'line\r\n' };
-    recorded.events.emit('terminal:output', chunk);
+    for (const window of server.getAllWindows()) window.send(CH.terminalOutput, chunk);
     for (const window of server.getAllWindows()) window.send(CH.settingsOpenModal);
     await page.waitForFunction(() => window.seen.length === 3);
     await page.evaluate(() => {
@@ -149,7 +149,9 @@ describe('the bridge object in the page', () => {
       end();
       end();
     });
-    recorded.events.emit('terminal:output', { terminalId: WS, data: 'second' });
+    for (const window of server.getAllWindows()) {
+      window.send(CH.terminalOutput, { terminalId: WS, data: 'second' });
+    }
     recorded.events.emit('workspace:create-decision', { workspaceId: WS, decision: 'retry' });
     await page.waitForFunction(() => window.seen.length >= 4);
     await new Promise((resolve) => setTimeout(resolve, 100));

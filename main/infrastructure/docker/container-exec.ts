@@ -6,6 +6,8 @@ export interface ExecRequest {
   cmd: string[];
   env?: string[];
   workingDir?: string;
+  /** The account it runs as; the container's default user without it. */
+  user?: string;
   /** Text written to standard input, which is then closed; without it no input is attached. */
   input?: string;
 }
@@ -37,7 +39,7 @@ export function boundedExecEnv(env: readonly string[]): string[] {
   return [...env];
 }
 
-/** Creates and starts an attached exec (no terminal, the container's default user). */
+/** Creates and starts an attached exec (no terminal; the container's default user unless named). */
 export async function startExec(
   docker: Docker,
   containerId: string,
@@ -52,6 +54,7 @@ export async function startExec(
     Tty: false,
     ...(request.env ? { Env: boundedExecEnv(request.env) } : {}),
     ...(request.workingDir ? { WorkingDir: request.workingDir } : {}),
+    ...(request.user ? { User: request.user } : {}),
   });
   const stream = await exec.start({ hijack: true, stdin: withInput });
   return { exec, stream, input: request.input };

@@ -1,0 +1,30 @@
+import type { TerminalSession, TerminalShell, TerminalSize } from '../../../shared/terminal';
+
+/**
+ * Takes one decoded chunk of a session's output. A promise means the reader has fallen behind:
+ * no more output is read from the shell until it settles.
+ */
+export type TerminalOutputSink = (terminalId: string, data: string) => void | Promise<void>;
+
+export type TerminalExitSink = (terminalId: string, exitCode: number | null, signal: string | null) => void;
+
+export interface TerminalOpenRequest {
+  workspaceId: string;
+  /** The engine's id of the workspace container. */
+  containerId: string;
+  shell: TerminalShell;
+  size: TerminalSize;
+  /** The account the shell runs as; blank or missing means the default account. */
+  user?: string;
+  onOutput: TerminalOutputSink;
+  onExit: TerminalExitSink;
+}
+
+/** Interactive shells in workspace containers; every failure is an `AppError`. */
+export interface TerminalPort {
+  open(request: TerminalOpenRequest): Promise<TerminalSession>;
+  write(terminalId: string, data: string): Promise<void>;
+  resize(terminalId: string, size: TerminalSize): Promise<void>;
+  /** Ends the shell; an id that is not open does nothing. */
+  close(terminalId: string): Promise<void>;
+}
