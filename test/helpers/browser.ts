@@ -13,6 +13,8 @@ export function launchBrowser(): Promise<Browser> {
 export interface OpenPageOptions {
   /** Stored under the theme key before the page's first load (a later reload keeps what the page stored). */
   storedTheme?: string;
+  /** The browser's user-agent text, for a page that reads which host it runs on. */
+  userAgent?: string;
 }
 
 export interface OpenedPage {
@@ -28,7 +30,10 @@ export async function openPage(
   url: string,
   options: OpenPageOptions = {},
 ): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
+  });
   if (options.storedTheme !== undefined) {
     await context.addInitScript((theme: string) => {
       if (sessionStorage.getItem('test:seeded') !== null) return;

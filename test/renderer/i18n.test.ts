@@ -121,8 +121,9 @@ describe('the catalogue', () => {
     visit(messages, '');
     expect(Object.keys(messages)).toHaveLength(28);
     // 736 of the shell, the two full-screen texts of the GUI apps view and the three banner
-    // headlines that follow what the network status holds.
-    expect(leaves).toHaveLength(741);
+    // headlines that follow what the network status holds; 15 of the creation wizard (its
+    // placeholders, address, marks and the password copy).
+    expect(leaves).toHaveLength(756);
     expect(Object.keys(messages.titleBar.tabs)).toHaveLength(10);
   });
 });

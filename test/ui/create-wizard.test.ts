@@ -1,0 +1,486 @@
+// The creation wizard's five steps in headless Chromium against the application's own main
+// process. The engine is the real one behind a pass-through stand-in whose "info" can list an
+// "nvidia" runtime (pointing at runc), so the GPU line can be shown without touching the shared
+// engine's configuration. Nothing here creates a container: the creations tried fail their checks.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { startGpuRuntimeStandIn, type GpuRuntimeStandIn } from '../helpers/gpu-runtime-stand-in';
+import { startShellHost, type ShellHost } from '../helpers/shell-host';
+import { makeWorkspace } from '../helpers/workspace-record';
+
+let browser: Browser;
+let host: ShellHost;
+let gpu: GpuRuntimeStandIn;
+let opened: OpenedPage[] = [];
+
+beforeAll(async () => {
+  gpu = await startGpuRuntimeStandIn();
+  // This file runs in a process of its own; the main process finds the engine through this.
+  process.env.DOCKER_HOST = `unix://${gpu.socketPath}`;
+  process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
+  host = await startShellHost();
+  const app = host.container;
+  await app.operatorProfileService.setProfile('Ada Lovelace', 'ada@example.org');
+  await app.telemetryService.setSettings({ hasPrompted: true });
+  await app.repository.save(makeWorkspace({ name: 'Taken' }));
+  browser = await launchBrowser();
+}, 120_000);
+
+afterEach(async () => {
+  for (const { context, problems } of opened) {
+    await context.close();
+    expect(problems).toEqual([]);
+  }
+  opened = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await gpu?.close();
+});
+
+async function openWizard(options: { userAgent?: string } = {}): Promise<Page> {
+  const result = await openPage(browser, host.pageUrl(), options);
+  opened.push(result);
+  const { page } = result;
+  await page.getByTestId('workspace-row').first().waitFor();
+  await page.getByTestId('new-environment').click();
+  await page.getByTestId('create-workspace-wizard').waitFor();
+  return page;
+}
+
+const wizard = (page: Page) => page.getByTestId('create-workspace-wizard');
+const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
+const next = (page: Page) => page.getByTestId('wizard-continue').click();
+const back = (page: Page) => page.getByTestId('wizard-back').click();
+
+/** Moves to step `index` (0 to 4) with Back or Continue. */
+async function goToStep(page: Page, index: number): Promise<void> {
+  for (;;) {
+    const current = Number(await wizard(page).getAttribute('data-step'));
+    if (current === index) return;
+    await (current < index ? next(page) : back(page));
+  }
+}
+
+async function chooseMode(page: Page, mode: string): Promise<void> {
+  await goToStep(page, 0);
+  await page.getByTestId(`mode-card-${mode}`).click();
+}
+
+async function featureRows(page: Page) {
+  const rows = page.locator('[data-testid^="feature-row-"]');
+  const result: Record<string, string> = {};
+  for (const row of await rows.all()) {
+    const key = (await row.getAttribute('data-testid'))?.replace('feature-row-', '') ?? '';
+    result[key] =
+      `${await row.getAttribute('data-policy')} ${await row.getAttribute('data-on')} ${await row.getByTestId('feature-badge').innerText()}`;
+  }
+  return result;
+}
+
+describe('the five steps', () => {
+  it('opens fresh on the developer defaults and shows each step with its texts', async () => {
+    const page = await openWizard();
+    expect(await wizard(page).getByRole('dialog').getAttribute('aria-label')).toBe('New Environment');
+    expect(await page.getByTestId('wizard-step-labels').locator('li').allInnerTexts()).toEqual([
+      '01 / MODE',
+      '02 / BASE',
+      '03 / USER',
+      '04 / FEATURES',
+      '05 / MANIFEST',
+    ]);
+    expect(await page.getByTestId('wizard-step-labels').locator('[aria-current="step"]').innerText()).toBe(
+      '01 / MODE',
+    );
+    expect(await wizard(page).innerText()).toContain('halvex://provision');
+    expect(await text(page, 'wizard-step-of')).toBe('STEP 1 OF 5');
+    expect(await page.getByTestId('wizard-back').count()).toBe(0);
+
+    // Step 1: three cards, the developer one selected; the developer texts say what it has.
+    const step1 = await text(page, 'wizard-step-mode');
+    expect(step1).toContain('Choose an operating mode.');
+    expect(step1).toContain(
+      'The mode fixes which subsystems are mandatory and which tabs appear in the shell.',
+    );
+    expect(await page.getByTestId('mode-card-developer').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('mode-card-general').getAttribute('aria-pressed')).toBe('false');
+    const developer = await text(page, 'mode-card-developer');
+    for (const promise of ['Docker socket', 'bind-mounted', 'Host project directory', 'Docker engine'])
+      expect(developer).not.toContain(promise);
+    expect(
+      await page
+        .getByTestId('mode-card-developer')
+        .getByTestId('mode-card-mandatory')
+        .locator('li')
+        .allInnerTexts(),
+    ).toEqual([
+      'Integrated VS Code editor (Code Server)',
+      'Multi-pane split terminal',
+      'Project files through the file airlock',
+      'Companion containers beside the workspace',
+    ]);
+    expect(
+      await page
+        .getByTestId('mode-card-security')
+        .getByTestId('mode-card-mandatory')
+        .locator('li')
+        .first()
+        .innerText(),
+    ).toBe('Preloaded security tools');
+    await saveScreenshot(page, 'wizard-step-1-mode');
+
+    // Step 2: defaults, the image list and the host-name filter.
+    await next(page);
+    expect(await text(page, 'wizard-step-of')).toBe('STEP 2 OF 5');
+    expect(await page.getByTestId('wizard-name').getAttribute('placeholder')).toBe('atlas-dev');
+    expect(await page.getByTestId('wizard-image').inputValue()).toBe('ubuntu:24.04');
+    expect(await page.getByTestId('wizard-image').locator('option').count()).toBe(8);
+    expect([await text(page, 'wizard-cpus-value'), await text(page, 'wizard-memory-value')]).toEqual([
+      '2 vCPU',
+      '2048 MB',
+    ]);
+    expect(await text(page, 'wizard-memory-requirement')).toBe(
+      'Enable Desktop Environment via RDP to apply its RAM requirement.',
+    );
+    expect(await page.getByTestId('wizard-memory').getAttribute('min')).toBe('1024');
+    const hostname = page.getByTestId('wizard-hostname');
+    await hostname.pressSequentially('My Host_01.lab');
+    expect(await hostname.inputValue()).toBe('myhost01lab');
+    await hostname.fill('a'.repeat(70));
+    expect(await hostname.inputValue()).toBe('a'.repeat(63));
+    await hostname.fill('');
+    await saveScreenshot(page, 'wizard-step-2-base');
+
+    // Step 3: the password starts filled with a fresh random one, masked, revealable, copyable.
+    await next(page);
+    const password = page.getByTestId('wizard-password');
+    expect(await password.getAttribute('type')).toBe('password');
+    const generated = await password.inputValue();
+    expect(generated).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(await page.getByTestId('wizard-password-toggle').getAttribute('title')).toBe('Show password');
+    await page.getByTestId('wizard-password-toggle').click();
+    expect(await password.getAttribute('type')).toBe('text');
+    expect(await page.getByTestId('wizard-password-toggle').getAttribute('title')).toBe('Hide password');
+    await opened.at(-1)?.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('wizard-password-copy').click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(generated);
+    expect(await password.getAttribute('placeholder')).toBe('Random password if left empty');
+    const preview = async () => [
+      await text(page, 'preview-full-name'),
+      await text(page, 'preview-login'),
+      await text(page, 'preview-home'),
+      await text(page, 'preview-password'),
+      await text(page, 'preview-sudo'),
+    ];
+    expect(await preview()).toEqual([
+      '—',
+      'halvex',
+      '/home/halvex',
+      'Custom Password Configured',
+      'Passwordless (NOPASSWD:ALL)',
+    ]);
+    await page.getByTestId('wizard-first-name').fill('   ');
+    await page.getByTestId('wizard-last-name').fill(' Lovelace ');
+    await page.getByTestId('wizard-username').fill(' ada ');
+    await password.fill('');
+    expect(await preview()).toEqual([
+      'Lovelace',
+      'ada',
+      '/home/ada',
+      'Random password generated',
+      'Passwordless (NOPASSWD:ALL)',
+    ]);
+    await saveScreenshot(page, 'wizard-step-3-user');
+
+    // Step 4 is covered row by row below; step 5 shows the manifest with the same chain as creation.
+    await next(page);
+    await saveScreenshot(page, 'wizard-step-4-features');
+    await next(page);
+    expect(await text(page, 'wizard-step-of')).toBe('STEP 5 OF 5');
+    expect(await page.getByTestId('wizard-continue').count()).toBe(0);
+    expect(await text(page, 'wizard-submit')).toBe('Provision Environment');
+    const manifest = async () =>
+      Promise.all(
+        ['name', 'hostname', 'account', 'auth', 'mode', 'image', 'hardware', 'isolation'].map((row) =>
+          text(page, `manifest-${row}`),
+        ),
+      );
+    expect(await manifest()).toEqual([
+      'developer-workspace',
+      'developer-workspace',
+      'ada (Lovelace)',
+      'Random password generated at creation',
+      'DEVELOPER',
+      'Ubuntu 24.04 LTS (Noble Numbat)',
+      '2 vCPU · 2048 MB RAM',
+      'Loopback Bridge',
+    ]);
+    expect(await page.getByTestId('manifest-chip').allInnerTexts()).toEqual(['Embedded', 'Interactive']);
+    await saveScreenshot(page, 'wizard-step-5-manifest');
+
+    // A name of letters and blanks gives the host name its lower-case, hyphenated form.
+    await goToStep(page, 1);
+    await page.getByTestId('wizard-name').fill('Data   Lab');
+    await goToStep(page, 4);
+    expect([
+      await page.getByTestId('manifest-name').textContent(),
+      await text(page, 'manifest-hostname'),
+    ]).toEqual(['Data   Lab', 'data-lab']);
+
+    // Closing and opening again starts afresh.
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('new-environment').click();
+    expect(await text(page, 'wizard-step-of')).toBe('STEP 1 OF 5');
+    await goToStep(page, 2);
+    expect(await page.getByTestId('wizard-username').inputValue()).toBe('');
+    const fresh = await page.getByTestId('wizard-password').inputValue();
+    expect(fresh).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(fresh).not.toBe(generated);
+  });
+
+  it('follows each mode policy: defaults, badges, which rows switch, images and chips', async () => {
+    const page = await openWizard();
+    const cases = [
+      {
+        mode: 'general',
+        rows: {
+          desktop: 'mandatory true Mandatory',
+          editor: 'disabled false Disabled',
+          x11: 'optional false Optional (Off)',
+          terminal: 'optional true Enabled (On)',
+          packetCapture: 'disabled false Disabled',
+        },
+        switchable: ['x11', 'terminal'],
+        images: 8,
+        firstImage: 'ubuntu:26.10',
+        defaultImage: 'ubuntu:24.04',
+        chips: ['Desktop', 'Interactive'],
+        namePlaceholder: 'home-desktop',
+      },
+      {
+        mode: 'developer',
+        rows: {
+          desktop: 'optional false Optional (Off)',
+          editor: 'mandatory true Mandatory',
+          x11: 'optional false Optional (Off)',
+          terminal: 'mandatory true Mandatory',
+          packetCapture: 'disabled false Disabled',
+        },
+        switchable: ['desktop', 'x11'],
+        images: 8,
+        firstImage: 'ubuntu:26.10',
+        defaultImage: 'ubuntu:24.04',
+        chips: ['Embedded', 'Interactive'],
+        namePlaceholder: 'atlas-dev',
+      },
+      {
+        mode: 'security',
+        rows: {
+          desktop: 'optional false Optional (Off)',
+          editor: 'optional false Optional (Off)',
+          x11: 'mandatory true Mandatory',
+          terminal: 'mandatory true Mandatory',
+          packetCapture: 'optional false Optional (Off)',
+        },
+        switchable: ['desktop', 'editor', 'packetCapture'],
+        images: 4,
+        firstImage: 'kalilinux/kali-rolling',
+        defaultImage: 'kalilinux/kali-rolling',
+        chips: ['X11', 'Interactive'],
+        namePlaceholder: 'htb-kali',
+      },
+    ];
+    for (const expected of cases) {
+      await chooseMode(page, expected.mode);
+      await goToStep(page, 1);
+      const image = page.getByTestId('wizard-image');
+      expect(await image.locator('option').count()).toBe(expected.images);
+      expect(await image.locator('option').first().getAttribute('value')).toBe(expected.firstImage);
+      expect(await image.inputValue()).toBe(expected.defaultImage);
+      expect(await page.getByTestId('wizard-name').getAttribute('placeholder')).toBe(
+        expected.namePlaceholder,
+      );
+
+      await goToStep(page, 3);
+      expect(await text(page, 'wizard-step-features')).toContain(
+        `Subsystems required by the ${expected.mode.toUpperCase()} policy are enforced as mandatory.`,
+      );
+      expect(await featureRows(page)).toEqual(expected.rows);
+      // Every row clicked once: only optional rows switch (the desktop row's extras follow it).
+      for (const key of Object.keys(expected.rows)) await page.getByTestId(`feature-row-${key}`).click();
+      const after = await featureRows(page);
+      const switched = Object.keys(expected.rows).filter(
+        (key) => after[key]?.split(' ')[1] !== expected.rows[key as keyof typeof expected.rows].split(' ')[1],
+      );
+      expect(switched).toEqual(expected.switchable);
+      expect(await page.getByTestId('wizard-desktop-extras').count()).toBe(
+        after.desktop?.includes('true') ? 1 : 0,
+      );
+      for (const key of expected.switchable) await page.getByTestId(`feature-row-${key}`).click();
+      expect(await featureRows(page)).toEqual(expected.rows);
+
+      await goToStep(page, 4);
+      expect(await page.getByTestId('manifest-chip').allInnerTexts()).toEqual(expected.chips);
+      expect(await text(page, 'manifest-isolation')).toBe(
+        expected.mode === 'security' ? 'VPN Killswitch + Strict Airlock' : 'Loopback Bridge',
+      );
+    }
+
+    // A click on the selected card again resets the image and the add-ons.
+    await chooseMode(page, 'security');
+    await goToStep(page, 1);
+    await page.getByTestId('wizard-image').selectOption('parrotsec/core');
+    await goToStep(page, 3);
+    await page.getByTestId('feature-row-packetCapture').click();
+    await chooseMode(page, 'security');
+    await goToStep(page, 4);
+    expect(await text(page, 'manifest-image')).toBe('Kali Linux (Rolling)');
+    expect(await page.getByTestId('manifest-chip').allInnerTexts()).toEqual(['X11', 'Interactive']);
+    await goToStep(page, 3);
+    await page.getByTestId('feature-row-packetCapture').click();
+    await goToStep(page, 4);
+    expect(await page.getByTestId('manifest-chip').allInnerTexts()).toEqual(['X11', 'Interactive', 'Packet']);
+  });
+
+  it('raises memory to the desktop environment floor and never lowers it', async () => {
+    const page = await openWizard();
+    const memory = () => text(page, 'wizard-memory-value');
+    const environment = page.getByTestId('wizard-desktop-environment');
+    await goToStep(page, 3);
+    expect(await environment.locator('option').allInnerTexts()).toEqual(['XFCE', 'GNOME', 'KDE', 'MATE']);
+    expect(await page.getByTestId('wizard-desktop-extras').count()).toBe(0);
+
+    // Desktop off: choosing an environment changes neither memory nor the switch.
+    await environment.selectOption('gnome');
+    expect(await text(page, 'wizard-minimum-ram')).toBe('Minimum RAM: 4096 MB');
+    expect((await featureRows(page)).desktop).toBe('optional false Optional (Off)');
+    await goToStep(page, 1);
+    expect(await memory()).toBe('2048 MB');
+
+    const steps: Array<{ env: string; toggle: boolean; memory: string; floor: string; line: string }> = [
+      {
+        env: 'kde',
+        toggle: true,
+        memory: '2048 MB',
+        floor: '2048',
+        line: 'KDE requires at least 2048 MB RAM.',
+      },
+      {
+        env: 'gnome',
+        toggle: false,
+        memory: '4096 MB',
+        floor: '4096',
+        line: 'GNOME requires at least 4096 MB RAM.',
+      },
+      {
+        env: 'mate',
+        toggle: false,
+        memory: '4096 MB',
+        floor: '1024',
+        line: 'MATE requires at least 1024 MB RAM.',
+      },
+      {
+        env: 'gnome',
+        toggle: true,
+        memory: '4096 MB',
+        floor: '1024',
+        line: 'Enable Desktop Environment via RDP to apply its RAM requirement.',
+      },
+    ];
+    for (const step of steps) {
+      await goToStep(page, 3);
+      await environment.selectOption(step.env);
+      if (step.toggle) await page.getByTestId('feature-row-desktop').click();
+      await goToStep(page, 1);
+      expect([await memory(), await page.getByTestId('wizard-memory').getAttribute('min')]).toEqual([
+        step.memory,
+        step.floor,
+      ]);
+      expect(await text(page, 'wizard-memory-requirement')).toBe(step.line);
+    }
+    await goToStep(page, 3);
+    await page.getByTestId('feature-row-desktop').click();
+    expect(await page.getByTestId('wizard-desktop-extras').isVisible()).toBe(true);
+    expect(await page.getByTestId('wizard-shared-clipboard').isChecked()).toBe(true);
+    await page.getByTestId('wizard-shared-clipboard').click();
+    expect((await featureRows(page)).desktop).toBe('optional true Enabled (On)');
+    await saveScreenshot(page, 'wizard-step-4-desktop-on');
+  });
+
+  it('shows the hardware acceleration line for a GPU runtime, DRM devices and a host without Linux', async () => {
+    const cases = [
+      { listed: true, userAgent: undefined, line: 'Docker GPU runtime detected (nvidia).', usable: true },
+      {
+        listed: false,
+        userAgent: undefined,
+        line: 'Linux DRM devices are used when available; Docker GPU runtimes may provide better support.',
+        usable: true,
+      },
+      {
+        listed: true,
+        userAgent:
+          'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0',
+        line: 'Hardware acceleration is unavailable on this host. The workspace will use software rendering.',
+        usable: false,
+      },
+    ];
+    for (const { listed, userAgent, line, usable } of cases) {
+      gpu.runtimeListed = listed;
+      const page = await openWizard(userAgent === undefined ? {} : { userAgent });
+      await goToStep(page, 3);
+      expect(await text(page, 'wizard-hw-accel-line')).toBe(line);
+      expect(await page.getByTestId('wizard-hw-accel-check').isEnabled()).toBe(usable);
+      expect(await page.getByTestId('wizard-hw-accel').getAttribute('title')).toBe(
+        usable
+          ? 'Linux hosts require /dev/dri access.'
+          : 'Hardware acceleration requires a Linux host with /dev/dri access.',
+      );
+      if (listed && usable) {
+        await page.getByTestId('wizard-hw-accel').scrollIntoViewIfNeeded();
+        await saveScreenshot(page, 'wizard-step-4-gpu-runtime');
+      }
+    }
+    gpu.runtimeListed = true;
+  });
+});
+
+describe('a request refused before any progress', () => {
+  it('keeps the manifest and shows the main process message under it', async () => {
+    const page = await openWizard();
+    const cases = [
+      { name: 'taken', prepare: async () => undefined, message: 'A workspace named "taken" already exists' },
+      { name: 'x'.repeat(49), prepare: async () => undefined, message: 'Name must be 48 characters or less' },
+      {
+        // Memory left under the floor by a mode change: the main process refuses it.
+        name: 'Lowered',
+        prepare: async () => {
+          await chooseMode(page, 'developer');
+          await goToStep(page, 3);
+          await page.getByTestId('wizard-desktop-environment').selectOption('gnome');
+          await page.getByTestId('feature-row-desktop').click();
+          await page.getByTestId('feature-row-desktop').click();
+          await goToStep(page, 1);
+          await page.getByTestId('wizard-memory').fill('1024');
+          await chooseMode(page, 'general');
+        },
+        message: 'GNOME requires at least 4096 MB RAM',
+      },
+    ];
+    for (const { name, prepare, message } of cases) {
+      await prepare();
+      await goToStep(page, 1);
+      await page.getByTestId('wizard-name').fill(name);
+      await goToStep(page, 4);
+      await page.getByTestId('wizard-submit').click();
+      await page.getByTestId('wizard-error').waitFor();
+      expect(await text(page, 'wizard-error')).toBe(message);
+      expect(await page.getByTestId('wizard-step-manifest').isVisible()).toBe(true);
+      expect(await page.getByTestId('wizard-submit').isEnabled()).toBe(true);
+      if (name === 'taken') await saveScreenshot(page, 'wizard-step-5-name-taken');
+    }
+    expect(await host.container.repository.findAll()).toHaveLength(1);
+  });
+});
