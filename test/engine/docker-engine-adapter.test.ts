@@ -3,6 +3,7 @@ import { textLogger } from '../helpers/text-logger';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppError } from '../../main/kernel/errors';
 import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-engine-adapter';
+import { MAX_LINE_LENGTH } from '../../main/infrastructure/docker/exec-stream';
 import type { WorkspaceContainerSpec } from '../../main/infrastructure/docker/workspace-container';
 import { docker, removeTracked, startTestContainer, TEST_IMAGE, trackContainer } from '../helpers/engine';
 import { json, startStandInEngine } from '../helpers/stand-in-engine';
@@ -174,7 +175,7 @@ describe('workspace container on the real engine', () => {
 const CHATTY = [
   'bash',
   '-c',
-  "printf 'out one  \\n'; printf 'err\\001\\033 two\\r\\n' >&2; printf '\\002 \\n'; printf 'caf\\303\\251\\n'; " +
+  "printf 'out one  \\n'; printf 'err\\001\\033[1m two\\r\\n' >&2; printf '\\002 \\n'; printf 'caf\\303\\251\\n'; " +
     "trap 'exit 0' TERM; i=0; while :; do i=$((i+1)); echo tick $i; sleep 0.2 & wait $!; done",
 ];
 
@@ -227,6 +228,25 @@ describe('container logs on the real engine', () => {
     await new Promise((r) => setTimeout(r, 600));
     expect(lines.length).toBe(seen);
     stop(); // a second stop is harmless
+  });
+
+  it('hands on hostile output as plain text: no terminal controls, a 16 MB line in pieces', async () => {
+    const container = await startTestContainer({
+      Cmd: [
+        'bash',
+        '-c',
+        "printf '\\033]0;owned\\007red \\033[31mtext\\302\\2332J\\342\\200\\256end\\n'; " +
+          "head -c 16777216 /dev/zero | tr '\\0' x; printf '\\nafter\\n'; " +
+          "trap 'exit 0' TERM; while :; do sleep 3600 & wait $!; done",
+      ],
+    });
+    const { lines, stop } = await collectLines(adapter, container.id, (l) => l.includes('after'));
+    stop();
+    expect(lines[0]).toBe('red textend');
+    const pieces = lines.slice(1, -1);
+    expect(pieces.reduce((sum, piece) => sum + piece.length, 0)).toBe(16 * 1024 * 1024);
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBe(MAX_LINE_LENGTH);
+    expect(lines.at(-1)).toBe('after');
   });
 
   it('follows from the last lines asked for', async () => {

@@ -124,6 +124,29 @@ describe('WorkspaceLoggerService event lines', () => {
     expect(mirrored).toContain(`warn: [ws:${id.slice(0, 8)}] [lifecycle] With a record`);
   });
 
+  it('writes no terminal control to the file, whatever the event or container output held', async () => {
+    const hostile = 'a\u001b]52;c;ZXZpbA==\u0007b\u001b[2Jc\u009b31md\re\u202ef';
+    bus.emit('provision:progress', {
+      workspaceId: workspace.id,
+      feature: 'desktop',
+      stage: 'installing-packages',
+      percent: 40,
+      message: hostile,
+      output: hostile,
+    });
+    void service.log(workspace.id, 'info', 'lifecycle', 'data', { text: hostile });
+    void service.logContainerOutput(workspace.id, hostile);
+    await settle();
+    const text = fs.readFileSync(logFile(), 'utf8');
+    // eslint-disable-next-line no-control-regex
+    expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
+    expect(logLines().map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual([
+      '[INFO] [provisioning] [desktop] abcdef (40%)',
+      '[INFO] [lifecycle] data | {"text":"a\\u001b]52;c;ZXZpbA==\\u0007b\\u001b[2Jcd\\ref"}',
+      '(docker-container) abcdef',
+    ]);
+  });
+
   it('keeps the lines of one workspace in submission order, also behind a slow first append', async () => {
     const big = 'x'.repeat(8 * 1024 * 1024);
     const writes = [service.log(workspace.id, 'info', 'lifecycle', big)];

@@ -70,6 +70,8 @@ describe('feature install reports', () => {
       // A character cut across two writes, and half-lines of both streams interleaved.
       "printf '\\xc3'; sleep 0.3; printf '\\xa9t\\xc3\\xa9\\r\\n'",
       "printf 'half of out'; sleep 0.3; printf 'whole err\\n' >&2; sleep 0.3; printf ' and the rest\\n'",
+      // Terminal controls from inside the container never reach the page or the log.
+      "printf '[HALVEX_OUTPUT]\\033]0;owned\\007bold \\033[1mtext\\302\\2332J\\342\\200\\256 end\\n'",
       'echo "[HALVEX_STAGE]completed"',
       "printf 'unterminated last'",
     ].join('\n');
@@ -88,6 +90,7 @@ describe('feature install reports', () => {
       'verifying@96|été',
       'verifying@96|whole err',
       'verifying@96|half of out and the rest',
+      'verifying@96|bold text end',
       'completed@100|Stage: completed',
       'completed@100|unterminated last',
       'completed@100|desktop provisioning complete.',

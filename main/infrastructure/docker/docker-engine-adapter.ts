@@ -10,13 +10,8 @@ import { resolveDockerEndpoints, type DockerEndpoint } from '../docker-endpoint-
 import { createDockerClient } from './docker-client';
 import type { DockerClientProvider } from './docker-client-provider';
 import { containerHandle } from './container-reference';
-import {
-  demultiplex,
-  FrameDemuxer,
-  LogLineSplitter,
-  stripControlCharacters,
-  utf8ChunkDecoder,
-} from './container-log-text';
+import { sanitizeOutputText } from '../../../shared/output-text';
+import { demultiplex, ExecStreamDemuxer, LineSplitter, type ExecStreamKind } from './exec-stream';
 import {
   buildContainerCreateOptions,
   extractWorkspacePorts,
@@ -220,7 +215,7 @@ export class DockerEngineAdapter implements DockerClientProvider {
       });
       const bytes = Buffer.isBuffer(raw) ? raw : Buffer.from(String(raw ?? ''), 'utf8');
       const text = (info.Config.Tty ? bytes : demultiplex(bytes)).toString('utf8');
-      return stripControlCharacters(text);
+      return sanitizeOutputText(text, { keepLineFeeds: true });
     } catch {
       return '';
     }
@@ -255,24 +250,25 @@ export class DockerEngineAdapter implements DockerClientProvider {
       return () => undefined;
     }
 
-    const splitter = new LogLineSplitter((line) => {
+    const handOn = (raw: string): void => {
+      const line = sanitizeOutputText(raw).trimEnd();
+      if (line === '') return;
       try {
         onLine(line);
       } catch (error) {
         this.logger.debug(`Container ${containerId} log line handler failed: ${describeError(error)}`);
       }
-    });
+    };
     if (tty) {
-      const decode = utf8ChunkDecoder();
-      stream.on('data', (chunk: Buffer) => splitter.push(decode(chunk)));
+      const splitter = new LineSplitter(handOn);
+      stream.on('data', (chunk: Buffer) => splitter.push(chunk));
     } else {
-      // One decoder per output stream, so a character cut between frames of one stream stays whole.
-      const decoders = new Map<number, (chunk: Buffer) => string>();
-      const demuxer = new FrameDemuxer((kind, payload) => {
-        let decode = decoders.get(kind);
-        if (!decode) decoders.set(kind, (decode = utf8ChunkDecoder()));
-        splitter.push(decode(payload));
-      });
+      // One splitter per output part: a character or half-line of one never joins the other's.
+      const splitters: Record<ExecStreamKind, LineSplitter> = {
+        stdout: new LineSplitter(handOn),
+        stderr: new LineSplitter(handOn),
+      };
+      const demuxer = new ExecStreamDemuxer((kind, payload) => splitters[kind].push(payload));
       stream.on('data', (chunk: Buffer) => demuxer.push(chunk));
     }
     stream.on('error', (error: unknown) => {
@@ -346,7 +342,6 @@ export class DockerEngineAdapter implements DockerClientProvider {
  */
 function followPullProgress(stream: Readable, onProgress?: ProgressCallback): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    let pending = '';
     let failure: string | null = null;
     let settled = false;
     const handleLine = (line: string): void => {
@@ -369,14 +364,11 @@ function followPullProgress(stream: Readable, onProgress?: ProgressCallback): Pr
         else failure = 'Image pull failed';
       }
     };
-    const decode = utf8ChunkDecoder();
+    const splitter = new LineSplitter(handleLine);
     stream.on('data', (chunk: Buffer | string) => {
       if (settled) return;
-      pending += typeof chunk === 'string' ? chunk : decode(chunk);
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
       try {
-        lines.forEach(handleLine);
+        splitter.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
       } catch (error) {
         // A failing progress callback ends the pull here instead of escaping the stream handler.
         settled = true;
@@ -393,7 +385,7 @@ function followPullProgress(stream: Readable, onProgress?: ProgressCallback): Pr
       if (settled) return;
       settled = true;
       try {
-        handleLine(pending);
+        handleLine(splitter.end());
         resolve(failure);
       } catch (error) {
         reject(error);

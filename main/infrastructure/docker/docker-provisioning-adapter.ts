@@ -8,6 +8,7 @@ import {
   type ProvisionStage,
   type ProvisioningFeature,
 } from '../../../shared/provisioning';
+import { sanitizeOutputText } from '../../../shared/output-text';
 import type { DesktopEnvironment } from '../../../shared/workspace';
 import { AppError, describeError } from '../../kernel/errors';
 import type { Logger } from '../../kernel/logger';
@@ -279,7 +280,7 @@ export class DockerProvisioningAdapter {
     });
     collected.push(pieces.stdout.end(), pieces.stderr.end());
     if (exitCode === 0) return;
-    const text = collected.join('').trim();
+    const text = sanitizeOutputText(collected.join(''), { keepLineFeeds: true }).trim();
     throw new AppError(code, text ? `${fallbackMessage} ${text}` : fallbackMessage);
   }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { WorkspaceLogExportResult } from '../../../shared/logs';
+import { sanitizeOutputText } from '../../../shared/output-text';
 import type { HostShell } from '../../application/ports/host-shell';
 import type { WorkspaceRepository } from '../../application/ports/workspace-repository';
 import { AppError, describeError } from '../../kernel/errors';
@@ -114,7 +115,8 @@ export class WorkspaceLoggerService {
   log(workspaceId: string, level: LogLevel, scope: string, message: string, data?: unknown): Promise<void> {
     const time = new Date().toISOString();
     const suffix = data === undefined ? '' : ` | ${formatData(data)}`;
-    const line = `[${time}] [${level.toUpperCase()}] [${scope}] ${message}${suffix}\n`;
+    // Messages carry script and container output: no terminal control reaches the file.
+    const line = `[${time}] [${level.toUpperCase()}] [${scope}] ${sanitizeOutputText(`${message}${suffix}`)}\n`;
     this.logger[level](`[ws:${workspaceId.slice(0, 8)}] [${scope}] ${message}`);
     return this.append(workspaceId, line, `Failed to write to workspace log ${workspaceId}`);
   }
@@ -125,7 +127,7 @@ export class WorkspaceLoggerService {
     this.logger.debug(`[ws:${workspaceId.slice(0, 8)}] (docker-container) ${line}`);
     return this.append(
       workspaceId,
-      `[${now.toISOString()}] (docker-container) ${line}\n`,
+      `[${now.toISOString()}] (docker-container) ${sanitizeOutputText(line)}\n`,
       `Failed to write container log to workspace ${workspaceId}`,
     );
   }
