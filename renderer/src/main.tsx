@@ -8,10 +8,12 @@ import { HostLayer } from './components/host/HostLayer';
 import { initI18n } from './lib/i18n';
 import { applyTheme, getStoredTheme } from './lib/theme';
 import { subscribeToNetworkStatus } from './stores/useNetworkStore';
+import { subscribeToProvisioning } from './stores/useProvisioningStore';
 import './styles.css';
 
 // Order matters: pushed events first, then the dictionary and the stored look, all before the first frame.
 subscribeToNetworkStatus();
+subscribeToProvisioning();
 initI18n();
 applyTheme(getStoredTheme());
 

@@ -122,8 +122,9 @@ describe('the catalogue', () => {
     expect(Object.keys(messages)).toHaveLength(28);
     // 736 of the shell, the two full-screen texts of the GUI apps view and the three banner
     // headlines that follow what the network status holds; 15 of the creation wizard (its
-    // placeholders, address, marks and the password copy).
-    expect(leaves).toHaveLength(756);
+    // placeholders, address, marks and the password copy); the detail pane's two texts for a
+    // tool view that is not built yet and the provisioning footer's engine endpoint.
+    expect(leaves).toHaveLength(759);
     expect(Object.keys(messages.titleBar.tabs)).toHaveLength(10);
   });
 });

@@ -7,8 +7,8 @@ import { t } from '../../renderer/src/lib/i18n';
 const SOURCE_DIR = path.resolve(import.meta.dirname, '../../renderer/src');
 
 // The few fixed texts views show outside the catalogue: the brand, the monogram, separators,
-// brackets around counts and the entry mark.
-const ALLOWED_LITERALS = new Set(['Halvex.', 'H', '|', '[', '(', ')', '/', ':', '↵']);
+// brackets around counts, the entry mark and the dot between a name and an image.
+const ALLOWED_LITERALS = new Set(['Halvex.', 'H', '|', '[', '(', ')', '/', ':', '↵', '·']);
 // Attributes whose text reaches the user (tooltips, accessible names, hints).
 const VISIBLE_ATTRIBUTES = new Set([
   'title',

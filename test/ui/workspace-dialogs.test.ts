@@ -217,7 +217,8 @@ describe('the support-log viewer', () => {
   const count = () => page.getByTestId('log-line-count').innerText();
 
   it('shows the support document, with markup as literal text', async () => {
-    await page.getByTestId('workspace-detail').getByRole('button', { name: 'Logs' }).click();
+    // A running workspace's pane shows its tools; its log is a choice of the sidebar's menu.
+    await chooseFromMenu('Gamma Lab', 'View Workspace Log');
     await viewer().waitFor();
     const body = page.getByTestId('log-body');
     await expect.poll(() => body.innerText()).toContain(MARKUP);

@@ -148,6 +148,8 @@ export const messages = {
     hostnameLabel: 'HOSTNAME',
     logsBtn: 'Logs',
     logsTooltip: 'View and export diagnostics log for this workspace',
+    viewMissingBadge: '{tool} / NOT IN THIS BUILD',
+    viewMissingDesc: 'The {tool} view is not part of this build yet.',
   },
   featureInstall: {
     notEnabledBadge: '{feature} / NOT ENABLED',
@@ -534,6 +536,7 @@ export const messages = {
     starting: 'Starting environment...',
     percentValue: '{percent}%',
     failedMark: '!',
+    hostFooter: 'host: {endpoint}',
   },
   networkShield: {
     title: 'Network Shield',

@@ -1,0 +1,17 @@
+// The terminal view mounts here: replace the placeholder with it. The pane hands it these
+// props; the packet-capture panel mounts it too, single-pane and without the GUI dock.
+import { ToolPlaceholder } from '../ToolPlaceholder';
+
+export interface TerminalTabProps {
+  workspaceId: string;
+  workspaceName: string;
+  image: string;
+  /** True for a security workspace: several panes and the GUI dock. */
+  multiPane?: boolean;
+  /** Launches a program of the GUI dock; the answer is neither awaited nor shown. */
+  onLaunchGuiApp?: (binary: string) => void;
+}
+
+export function TerminalTab(_props: TerminalTabProps) {
+  return <ToolPlaceholder labelKey="titleBar.tabs.terminal" />;
+}
