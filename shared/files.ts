@@ -60,3 +60,9 @@ export const copyToHostInputSchema = z.object({
   verifySha256: z.boolean(),
 });
 export type CopyToHostInput = z.input<typeof copyToHostInputSchema>;
+
+export const hashGuestFileInputSchema = z.object({
+  workspaceId: workspaceIdSchema,
+  path: filePathSchema,
+});
+export type HashGuestFileInput = z.input<typeof hashGuestFileInputSchema>;

@@ -26,8 +26,10 @@ import type {
 import type {
   CopyToGuestInput,
   CopyToHostInput,
+  FileDigest,
   FileEntry,
   FileTransferResult,
+  HashGuestFileInput,
   ListGuestFilesInput,
   ListHostFilesInput,
 } from './files';
@@ -91,6 +93,7 @@ export const IPC_CHANNELS = {
   filesListGuest: 'files:list-guest',
   filesCopyToGuest: 'files:copy-to-guest',
   filesCopyToHost: 'files:copy-to-host',
+  filesHashGuest: 'files:hash-guest',
   provisionStart: 'provision:start',
   desktopToggle: 'desktop:toggle',
   desktopStop: 'desktop:stop',
@@ -182,6 +185,8 @@ export interface IpcRequestMap {
   [IPC_CHANNELS.filesListGuest]: { payload: ListGuestFilesInput; result: FileEntry[] };
   [IPC_CHANNELS.filesCopyToGuest]: { payload: CopyToGuestInput; result: FileTransferResult };
   [IPC_CHANNELS.filesCopyToHost]: { payload: CopyToHostInput; result: FileTransferResult };
+  /** The SHA-256 of one guest file, computed inside the workspace. */
+  [IPC_CHANNELS.filesHashGuest]: { payload: HashGuestFileInput; result: FileDigest };
   [IPC_CHANNELS.provisionStart]: { payload: ProvisionFeatureInput; result: WorkspaceConfig };
   [IPC_CHANNELS.desktopToggle]: { payload: ToggleFeatureInput; result: WorkspaceConfig };
   [IPC_CHANNELS.desktopStop]: { payload: string; result: void };
@@ -271,6 +276,7 @@ export const IPC_REQUEST_CHANNELS = [
   IPC_CHANNELS.filesListGuest,
   IPC_CHANNELS.filesCopyToGuest,
   IPC_CHANNELS.filesCopyToHost,
+  IPC_CHANNELS.filesHashGuest,
   IPC_CHANNELS.provisionStart,
   IPC_CHANNELS.desktopToggle,
   IPC_CHANNELS.desktopStop,
@@ -400,6 +406,7 @@ export interface HalvexApi {
     listGuest(input: ListGuestFilesInput): Pending<C['filesListGuest']>;
     copyToGuest(input: CopyToGuestInput): Pending<C['filesCopyToGuest']>;
     copyToHost(input: CopyToHostInput): Pending<C['filesCopyToHost']>;
+    hashGuest(input: HashGuestFileInput): Pending<C['filesHashGuest']>;
   };
   provisioning: {
     start(input: ProvisionFeatureInput): Pending<C['provisionStart']>;
@@ -549,6 +556,7 @@ export const BRIDGE_TABLE: BridgeTable = {
     listGuest: ask(IPC_CHANNELS.filesListGuest, 'value'),
     copyToGuest: ask(IPC_CHANNELS.filesCopyToGuest, 'value'),
     copyToHost: ask(IPC_CHANNELS.filesCopyToHost, 'value'),
+    hashGuest: ask(IPC_CHANNELS.filesHashGuest, 'value'),
   },
   provisioning: {
     start: ask(IPC_CHANNELS.provisionStart, 'value'),

@@ -8,7 +8,7 @@ import type { WorkspaceStats } from '../../shared/stats';
 import type { WorkspaceLogExportResult } from '../../shared/logs';
 import type { CreateWorkspaceInput, WorkspaceConfig } from '../../shared/workspace';
 import type { TerminalSession, TerminalShell, TerminalSize } from '../../shared/terminal';
-import type { FileEntry, FileTransferResult } from '../../shared/files';
+import type { FileDigest, FileEntry, FileTransferResult } from '../../shared/files';
 import type { RdpSession } from '../../shared/rdp';
 import type { HostX11Status, X11Engine, XpraSession } from '../../shared/x11';
 import type { NetworkStatus } from '../../shared/network';
@@ -100,6 +100,7 @@ export interface IpcServices {
     { workspaceId: string; guestPaths: string[]; hostDir: string; verifySha256: boolean },
     FileTransferResult
   >;
+  hashGuestFile?: UseCase<{ workspaceId: string; path: string }, FileDigest>;
 
   provisionDesktop?: UseCase<string, WorkspaceConfig>;
   provisionEditor?: UseCase<string, WorkspaceConfig>;

@@ -9,6 +9,7 @@ import {
 import {
   copyToGuestInputSchema,
   copyToHostInputSchema,
+  hashGuestFileInputSchema,
   listGuestFilesInputSchema,
   listHostFilesInputSchema,
 } from '../../shared/files';
@@ -59,6 +60,7 @@ export const IPC_PAYLOAD_SCHEMAS = {
   [CH.filesListGuest]: listGuestFilesInputSchema,
   [CH.filesCopyToGuest]: copyToGuestInputSchema,
   [CH.filesCopyToHost]: copyToHostInputSchema,
+  [CH.filesHashGuest]: hashGuestFileInputSchema,
   [CH.provisionStart]: provisionFeatureInputSchema,
   [CH.desktopToggle]: toggleFeatureInputSchema,
   [CH.desktopStop]: workspaceIdSchema,

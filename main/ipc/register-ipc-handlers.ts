@@ -114,6 +114,7 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
   serveChecked(CH.filesListGuest, (input) => available(services.listGuestFiles).execute(input));
   serveChecked(CH.filesCopyToGuest, (input) => available(services.copyFilesToGuest).execute(input));
   serveChecked(CH.filesCopyToHost, (input) => available(services.copyFilesToHost).execute(input));
+  serveChecked(CH.filesHashGuest, (input) => available(services.hashGuestFile).execute(input));
   serveChecked(CH.provisionStart, ({ workspaceId, feature }) => {
     const useCase =
       feature === 'desktop'

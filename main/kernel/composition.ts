@@ -19,12 +19,20 @@ import { ProvisionX11 } from '../application/use-cases/provision-x11';
 import { ToggleDesktop } from '../application/use-cases/toggle-desktop';
 import { ToggleEditor } from '../application/use-cases/toggle-editor';
 import { ToggleX11 } from '../application/use-cases/toggle-x11';
+import {
+  CopyFilesToGuest,
+  CopyFilesToHost,
+  HashGuestFile,
+  ListGuestFiles,
+  ListHostFiles,
+} from '../application/use-cases/file-airlock';
 import type { HostShell } from '../application/ports/host-shell';
 import { HostDialogs } from '../host/host-dialogs';
 import { showItemInFolder } from '../host/system-shell';
 import { DockerContainerStatsReader } from '../infrastructure/docker/docker-container-stats-reader';
 import { DockerContainersAdapter } from '../infrastructure/docker/docker-containers-adapter';
 import { DockerEngineAdapter } from '../infrastructure/docker/docker-engine-adapter';
+import { DockerFileAirlockAdapter } from '../infrastructure/docker/docker-file-airlock-adapter';
 import { DockerRdpGatewayAdapter } from '../infrastructure/docker/docker-rdp-gateway-adapter';
 import { DockerTerminalAdapter } from '../infrastructure/docker/docker-terminal-adapter';
 import { HostTerminalProgramLauncher } from '../infrastructure/host-terminal/host-terminal-launcher';
@@ -94,6 +102,13 @@ export interface AppContainer {
   writeTerminal: WriteTerminal;
   resizeTerminal: ResizeTerminal;
   closeTerminal: CloseTerminal;
+  /** The file airlock: the only way files cross between the host and a workspace. */
+  fileAirlock: DockerFileAirlockAdapter;
+  listHostFiles: ListHostFiles;
+  listGuestFiles: ListGuestFiles;
+  copyFilesToGuest: CopyFilesToGuest;
+  copyFilesToHost: CopyFilesToHost;
+  hashGuestFile: HashGuestFile;
 }
 
 /** Pieces a test swaps for stand-ins where the real one cannot run; start-up gives none. */
@@ -103,7 +118,7 @@ export interface AppContainerOptions {
   /** Where the set-up and feature scripts come from; the shipped files when absent. */
   provisioningScripts?: ProvisioningScriptSource;
   /**
-   * The engine client of the adapters built on the engine (provisioning, feature secrets, terminals,
+   * The engine client of the adapters built on the engine (provisioning, feature secrets, terminals, file airlock,
    * gateways, companion containers, usage figures); the engine adapter's own when absent.
    */
   engineClientProvider?: DockerClientProvider;
@@ -128,6 +143,7 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     options.provisioningScripts,
   );
   const featureSecrets = new DockerFeatureSecretsAdapter(client);
+  const fileAirlock = new DockerFileAirlockAdapter(client, createLogger('file-airlock'));
 
   // 3. the workspace store
   const repository = new JsonWorkspaceRepository(appDataPath(STATE_FILES.workspaces), createLogger('store'));
@@ -208,6 +224,11 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
   const writeTerminal = new WriteTerminal(terminals);
   const resizeTerminal = new ResizeTerminal(terminals);
   const closeTerminal = new CloseTerminal(terminals);
+  const listHostFiles = new ListHostFiles(fileAirlock);
+  const listGuestFiles = new ListGuestFiles(fileAirlock, repository);
+  const copyFilesToGuest = new CopyFilesToGuest(fileAirlock, repository);
+  const copyFilesToHost = new CopyFilesToHost(fileAirlock, repository);
+  const hashGuestFile = new HashGuestFile(fileAirlock, repository);
 
   return {
     logger,
@@ -244,5 +265,11 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     writeTerminal,
     resizeTerminal,
     closeTerminal,
+    fileAirlock,
+    listHostFiles,
+    listGuestFiles,
+    copyFilesToGuest,
+    copyFilesToHost,
+    hashGuestFile,
   };
 }

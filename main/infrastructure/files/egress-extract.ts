@@ -1,0 +1,132 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { extract as tarExtract, type Header } from 'tar-stream';
+import { AppError } from '../../kernel/errors';
+import { MAX_ARCHIVE_BYTES, MAX_ENTRIES, inside, safeArchiveName } from './airlock-names';
+
+/**
+ * What reaches the host keeps its owner's permissions and read and execute for others, never a
+ * set-id bit, sticky bit or write permission for group and others.
+ */
+export const HOST_MODE_MASK = 0o755;
+
+export interface StagedFolder {
+  mode: number;
+  mtime: Date | undefined;
+}
+
+/** What one copy has unpacked so far, shared by the archives of its guest paths. */
+export interface StagingState {
+  readonly root: string;
+  entries: number;
+  /** SHA-256 of every staged file, by its name below the staging folder. */
+  readonly fileHashes: Map<string, string>;
+  /** Folders are made private while unpacking; their own mode and time are applied on the host. */
+  readonly folders: Map<string, StagedFolder>;
+}
+
+export function newStagingState(root: string): StagingState {
+  return { root, entries: 0, fileHashes: new Map(), folders: new Map() };
+}
+
+export interface ExtractLimits {
+  maxEntries: number;
+  maxArchiveBytes: number;
+}
+
+const DEFAULT_LIMITS: ExtractLimits = { maxEntries: MAX_ENTRIES, maxArchiveBytes: MAX_ARCHIVE_BYTES };
+
+function byteLimit(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > limit) done(new AppError('FILE_TRANSFER_FAILED', 'Archive exceeds size limits.'));
+      else done(null, chunk);
+    },
+  });
+}
+
+/** The checks every header passes before anything is written for it; gives the normalised name. */
+function checkHeader(header: Header, state: StagingState, limits: ExtractLimits): string {
+  state.entries += 1;
+  if (state.entries > limits.maxEntries) {
+    throw new AppError('TRANSFER_ENTRY_INVALID', 'Archive has too many entries.');
+  }
+  const name = safeArchiveName(header.name);
+  if (!inside(state.root, path.join(state.root, name))) {
+    throw new AppError('TRANSFER_ENTRY_INVALID', 'Archive escapes staging directory.');
+  }
+  if (header.type !== 'file' && header.type !== 'directory') {
+    throw new AppError('TRANSFER_ENTRY_INVALID', 'Archive contains an unsupported entry type.');
+  }
+  return name;
+}
+
+function relativeKey(root: string, target: string): string {
+  return path.relative(root, target).split(path.sep).join('/');
+}
+
+// Nothing in staging is ever a link, and every file is created new: a name cannot lead a write
+// anywhere but into a fresh file below the staging folder.
+const CREATE_NEW =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
+
+async function writeFolder(target: string, header: Header, state: StagingState): Promise<void> {
+  await fs.promises.mkdir(target, { recursive: true, mode: 0o700 });
+  const status = await fs.promises.lstat(target);
+  if (!status.isDirectory()) throw new Error(`Not a directory: ${target}`);
+  if (target === state.root) return;
+  state.folders.set(relativeKey(state.root, target), {
+    mode: header.mode & HOST_MODE_MASK,
+    mtime: header.mtime,
+  });
+}
+
+async function writeFile(target: string, header: Header, body: AsyncIterable<unknown>, state: StagingState) {
+  await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+  const handle = await fs.promises.open(target, CREATE_NEW, 0o600);
+  const hash = createHash('sha256');
+  try {
+    for await (const chunk of body) {
+      const bytes = chunk as Buffer;
+      hash.update(bytes);
+      await handle.write(bytes);
+    }
+    await handle.chmod(header.mode & HOST_MODE_MASK);
+    if (header.mtime) await handle.utimes(header.mtime, header.mtime);
+  } finally {
+    await handle.close();
+  }
+  state.fileHashes.set(relativeKey(state.root, target), hash.digest('hex'));
+}
+
+/** Unpacks one archive from the container below the staging folder, checking each header first. */
+export async function extractIntoStaging(
+  archive: Readable,
+  state: StagingState,
+  limits: ExtractLimits = DEFAULT_LIMITS,
+): Promise<void> {
+  const extractor = tarExtract();
+  const counted = byteLimit(limits.maxArchiveBytes);
+  archive.once('error', (error) => extractor.destroy(error));
+  counted.once('error', (error) => extractor.destroy(error));
+  archive.pipe(counted).pipe(extractor);
+  try {
+    for await (const entry of extractor) {
+      const name = checkHeader(entry.header, state, limits);
+      const target = path.join(state.root, name);
+      if (entry.header.type === 'directory') {
+        await writeFolder(target, entry.header, state);
+        entry.resume();
+      } else {
+        await writeFile(target, entry.header, entry, state);
+      }
+    }
+  } finally {
+    // Stops the download at the first refusal; a finished one is already at its end.
+    archive.destroy();
+  }
+}
