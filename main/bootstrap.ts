@@ -2,7 +2,7 @@ import { registerIpcHandlers } from './ipc/register-ipc-handlers';
 import { ApplicationMenu, TELEMETRY_OPTIN_ID } from './host/application-menu';
 import type { DesktopHost } from './host/desktop-host';
 import type { HostDialogs } from './host/host-dialogs';
-import { createAppContainer, type AppContainer } from './kernel/composition';
+import { createAppContainer, type AppContainer, type AppContainerOptions } from './kernel/composition';
 import { IPC_CHANNELS } from '../shared/ipc';
 
 /** The application's identity for the Windows taskbar. */
@@ -14,8 +14,8 @@ export interface BootstrapOptions {
   platform?: NodeJS.Platform;
   /** The host's dialogs, which the container's services show. */
   dialogs: HostDialogs;
-  /** Builds the container (tests swap pieces of it). */
-  makeContainer?: () => AppContainer;
+  /** Builds the container from the host's own pieces (tests swap others). */
+  makeContainer?: (base: AppContainerOptions) => AppContainer;
 }
 
 /**
@@ -28,7 +28,8 @@ export async function bootstrap(host: DesktopHost, options: BootstrapOptions): P
   // 1. The taskbar identity is the browser window's own in this host; nothing to set.
 
   // 2. the container
-  const container = options.makeContainer?.() ?? createAppContainer({ dialogs: options.dialogs });
+  const base: AppContainerOptions = { dialogs: options.dialogs, pageOrigin: () => host.pageOrigin };
+  const container = options.makeContainer?.(base) ?? createAppContainer(base);
   const { logger, events } = container;
 
   // 3. request handlers and the forwarding of bus events

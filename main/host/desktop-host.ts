@@ -105,6 +105,11 @@ export class DesktopHost {
     return this.loopback.pageUrl();
   }
 
+  /** The page's origin, or null before the server runs. */
+  get pageOrigin(): string | null {
+    return this.server?.origin ?? null;
+  }
+
   /** What the request layer needs: handlers, the connected pages and the sender's window. */
   ipcHost(): IpcHost {
     return {

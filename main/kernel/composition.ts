@@ -26,6 +26,8 @@ import {
   ListGuestFiles,
   ListHostFiles,
 } from '../application/use-cases/file-airlock';
+import { StartRdpGateway } from '../application/use-cases/start-rdp-gateway';
+import { StopDesktop } from '../application/use-cases/stop-desktop';
 import type { HostShell } from '../application/ports/host-shell';
 import { HostDialogs } from '../host/host-dialogs';
 import { showItemInFolder } from '../host/system-shell';
@@ -94,6 +96,8 @@ export interface AppContainer {
   /** The editor's connection token and the Xpra password of a workspace, for their addresses. */
   featureSecrets: DockerFeatureSecretsAdapter;
   rdpGateway: DockerRdpGatewayAdapter;
+  startRdpGateway: StartRdpGateway;
+  stopDesktop: StopDesktop;
   /** The desktop host's message boxes and file dialogs, drawn by the page. */
   dialogs: HostDialogs;
   /** Interactive shells in running workspaces. */
@@ -122,6 +126,8 @@ export interface AppContainerOptions {
    * gateways, companion containers, usage figures); the engine adapter's own when absent.
    */
   engineClientProvider?: DockerClientProvider;
+  /** The page's origin, the only one allowed to open a remote-desktop tunnel. */
+  pageOrigin?: () => string | null;
 }
 
 /**
@@ -150,7 +156,10 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
 
   // 4. the remote-desktop gateway and companion containers (X11, the Xpra windows and the
   // network shield join here once they are built)
-  const rdpGateway = new DockerRdpGatewayAdapter(client, repository, createLogger('rdp'));
+  const rdpGateway = new DockerRdpGatewayAdapter(client, repository, createLogger('rdp'), {
+    pageOrigin: options.pageOrigin,
+    images: engine,
+  });
   const containersAdapter = new DockerContainersAdapter(
     client,
     repository,
@@ -229,6 +238,8 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
   const copyFilesToGuest = new CopyFilesToGuest(fileAirlock, repository);
   const copyFilesToHost = new CopyFilesToHost(fileAirlock, repository);
   const hashGuestFile = new HashGuestFile(fileAirlock, repository);
+  const startRdpGateway = new StartRdpGateway(rdpGateway, repository, provisioning);
+  const stopDesktop = new StopDesktop(provisioning, rdpGateway, repository);
 
   return {
     logger,
@@ -259,6 +270,8 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     toggleX11,
     featureSecrets,
     rdpGateway,
+    startRdpGateway,
+    stopDesktop,
     dialogs,
     terminals,
     openTerminal,

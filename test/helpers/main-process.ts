@@ -47,7 +47,7 @@ export async function startMainProcess(options: {
   const container = await bootstrap(host, {
     startTime: Date.now(),
     dialogs,
-    makeContainer: () => createAppContainer({ ...options.container, dialogs }),
+    makeContainer: (base) => createAppContainer({ ...options.container, ...base }),
   });
   return {
     host,

@@ -90,8 +90,8 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   const container = await bootstrap(host, {
     startTime: Date.now(),
     dialogs,
-    makeContainer: () => {
-      const built = createAppContainer({ ...options, dialogs });
+    makeContainer: (base) => {
+      const built = createAppContainer({ ...options, ...base });
       // Observed, not replaced: the real use cases still answer.
       const stats = built.getWorkspaceStats.execute.bind(built.getWorkspaceStats);
       built.getWorkspaceStats.execute = (workspaceId) => {

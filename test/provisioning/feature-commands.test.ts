@@ -139,6 +139,21 @@ describe('desktop verify, stop and start (stand-in xrdp)', () => {
     await waitForPort(id, 3389);
     expect(await sh(id, 'ls -d /run/dbus /run/xrdp /run/user')).toContain('/run/xrdp');
   });
+
+  it('start removes pid files of an earlier run of the container, keeping those of live daemons', async () => {
+    const id = (await startTestContainer()).id;
+    // After a restart the pids start over: a stale file may name a live process of another program.
+    await sh(
+      id,
+      `mkdir -p /run/dbus /run/xrdp && cp /bin/sleep /tmp/xrdp-sesman && (nohup /tmp/xrdp-sesman 600 >/dev/null 2>&1 </dev/null &)
+       sleep 0.2; echo 999999 >/run/dbus/pid; echo 1 >/run/xrdp/xrdp.pid; echo junk >/run/xrdp-sesman.pid
+       for d in /proc/[0-9]*; do [ "$(cat $d/comm 2>/dev/null)" = xrdp-sesman ] && echo "\${d#/proc/}" >/run/xrdp/xrdp-sesman.pid; done; true`,
+    );
+    await adapter.startDesktop(id);
+    expect(
+      await sh(id, 'ls /run/dbus/pid /run/xrdp.pid /run/xrdp-sesman.pid /run/xrdp/*.pid 2>/dev/null || true'),
+    ).toBe('/run/xrdp/xrdp-sesman.pid\n');
+  });
 });
 
 describe('x11 verify and stop (stand-in xpra)', () => {

@@ -1,3 +1,4 @@
+import type Docker from 'dockerode';
 import { AppError } from '../../kernel/errors';
 import { completeExec, startExec } from './container-exec';
 import type { DockerClientProvider } from './docker-client-provider';
@@ -24,14 +25,23 @@ export class DockerFeatureSecretsAdapter {
   }
 
   private async readSecret(containerId: string, file: string, failure: string): Promise<string> {
-    const docker = await this.clientProvider.getDockerClient();
-    const started = await startExec(docker, containerId, { cmd: ['cat', '--', file] });
-    const chunks: Buffer[] = [];
-    const exitCode = await completeExec(started, (kind, payload) => {
-      if (kind === 'stdout') chunks.push(payload);
-    });
-    const value = Buffer.concat(chunks).toString('utf8').trim();
-    if (exitCode !== 0 || value === '') throw new AppError('PROVISIONING_FAILED', failure);
-    return value;
+    return readContainerSecret(await this.clientProvider.getDockerClient(), containerId, file, failure);
   }
+}
+
+/** A one-line secret file of a container, trimmed; a missing, unreadable or blank file fails. */
+export async function readContainerSecret(
+  docker: Docker,
+  containerId: string,
+  file: string,
+  failure: string,
+): Promise<string> {
+  const started = await startExec(docker, containerId, { cmd: ['cat', '--', file] });
+  const chunks: Buffer[] = [];
+  const exitCode = await completeExec(started, (kind, payload) => {
+    if (kind === 'stdout') chunks.push(payload);
+  });
+  const value = Buffer.concat(chunks).toString('utf8').trim();
+  if (exitCode !== 0 || value === '') throw new AppError('PROVISIONING_FAILED', failure);
+  return value;
 }

@@ -88,6 +88,19 @@ exit 0
 export const START_DESKTOP_COMMAND = `
 ${PORT_OPEN}
 mkdir -p /run/dbus /run/xrdp /run/user
+# A container that ran before keeps its pid files; each daemon refuses to start while its file
+# exists. A file is stale when the process it names is gone or, the pids having started over, is
+# another program.
+for entry in /run/dbus/pid:dbus-daemon /run/xrdp.pid:xrdp /run/xrdp-sesman.pid:xrdp-sesman \
+  /run/xrdp/xrdp.pid:xrdp /run/xrdp/xrdp-sesman.pid:xrdp-sesman; do
+  file="\${entry%%:*}"
+  [ -f "$file" ] || continue
+  pid="$(head -n 1 "$file" 2>/dev/null | tr -cd '0-9')"
+  if [ -z "$pid" ] || [ "$(cat "/proc/$pid/comm" 2>/dev/null)" != "\${entry##*:}" ]; then rm -f "$file"; fi
+done
+if [ -f /usr/share/dbus-1/system.conf ] && [ ! -f /run/dbus/pid ] && command -v dbus-daemon >/dev/null 2>&1; then
+  dbus-daemon --system --fork >/dev/null 2>&1 </dev/null || true
+fi
 # The server's streams are detached, so it cannot hold this command's output open.
 service xrdp start >/dev/null 2>&1 </dev/null || /etc/init.d/xrdp start >/dev/null 2>&1 </dev/null || true
 for attempt in 1 2 3 4 5 6 7 8 9 10; do

@@ -1,0 +1,154 @@
+// The guacd image cannot be pulled here and Debian 12 has no guacd: a stand-in image built
+// from debian:bookworm (test/fixtures/guacd-stand-in) speaks the protocol's server side. It is
+// tagged as the gateway's image only here, in tests; the tag is left in place afterwards,
+// since other test files on this engine may be using it.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { GUACD_IMAGE } from '../../main/infrastructure/docker/docker-rdp-gateway-adapter';
+import { GuacamoleParser } from '../../main/infrastructure/rdp/guacamole-protocol';
+import { docker } from './engine';
+
+export const GUACD_STAND_IN_IMAGE = 'halvex-test/guacd-stand-in:latest';
+export const STAND_IN_LABEL = 'io.halvex.studio.test.stand-in';
+
+/** What the stand-in draws: its background fill, and a PNG square sent as an image stream. */
+export const KNOWN_PICTURE = {
+  fill: [15, 118, 110] as const,
+  png: { x: 32, y: 32, size: 128, rgb: [249, 115, 22] as const },
+};
+
+function crc32(data: Buffer): number {
+  let crc = ~0;
+  for (const byte of data) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A solid square PNG. */
+export function solidPng(size: number, [r, g, b]: readonly [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
+  ]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function isStandIn(image: string): boolean {
+  try {
+    const labels = execFileSync(
+      'docker',
+      ['image', 'inspect', '--format', `{{index .Config.Labels "${STAND_IN_LABEL}"}}`, image],
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    return labels.trim() === 'guacd';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Builds the stand-in (the engine's cache makes a rebuild quick) and tags it as the gateway's
+ * image. Fails when the gateway's tag names anything but the stand-in, so no test ever makes
+ * the engine try a pull.
+ */
+export function ensureGuacdStandIn(): void {
+  const context = fs.mkdtempSync(path.join(os.tmpdir(), 'guacd-stand-in-'));
+  try {
+    const fixture = path.join(process.cwd(), 'test', 'fixtures', 'guacd-stand-in');
+    for (const file of fs.readdirSync(fixture))
+      fs.copyFileSync(path.join(fixture, file), path.join(context, file));
+    const { size, rgb } = KNOWN_PICTURE.png;
+    fs.writeFileSync(path.join(context, 'known.png.b64'), solidPng(size, rgb).toString('base64'));
+    execFileSync('docker', ['build', '-q', '-t', GUACD_STAND_IN_IMAGE, context], { stdio: 'ignore' });
+  } finally {
+    fs.rmSync(context, { recursive: true, force: true });
+  }
+  execFileSync('docker', ['tag', GUACD_STAND_IN_IMAGE, GUACD_IMAGE], { stdio: 'ignore' });
+  if (!isStandIn(GUACD_IMAGE)) throw new Error(`${GUACD_IMAGE} is not the test stand-in`);
+}
+
+/** The instructions one gateway sidecar received, per connection, in order (syncs left out). */
+export async function standInRecord(containerId: string): Promise<Map<number, string[][]>> {
+  const logs = (await docker.getContainer(containerId).logs({ stdout: true, stderr: false })) as Buffer;
+  // Without a terminal the log is framed: 8-byte headers before each payload.
+  let text = '';
+  for (let at = 0; at + 8 <= logs.length;) {
+    const length = logs.readUInt32BE(at + 4);
+    text += logs.subarray(at + 8, at + 8 + length).toString('utf8');
+    at += 8 + length;
+  }
+  const byConnection = new Map<number, string[][]>();
+  for (const line of text.split('\n')) {
+    const match = /^@(\d+):(.*)$/.exec(line);
+    if (!match) continue;
+    const n = Number(match[1]);
+    const parsed =
+      match[2] === '!malformed' ? [['!malformed']] : new GuacamoleParser('codepoint').push(match[2] ?? '');
+    byConnection.set(n, [...(byConnection.get(n) ?? []), ...parsed]);
+  }
+  return byConnection;
+}
+
+/** The connect instruction's values by the names the stand-in's "args" gave. */
+export const STAND_IN_ARGS = [
+  'VERSION_1_5_0',
+  'hostname',
+  'port',
+  'domain',
+  'username',
+  'password',
+  'width',
+  'height',
+  'dpi',
+  'initial-program',
+  'color-depth',
+  'disable-audio',
+  'enable-printing',
+  'security',
+  'ignore-cert',
+  'disable-auth',
+  'enable-remotefx',
+  'force-lossless',
+  'enable-font-smoothing',
+  'enable-full-window-drag',
+  'enable-desktop-composition',
+  'enable-theming',
+  'enable-wallpaper',
+  'resize-method',
+  'disable-bitmap-caching',
+  'disable-offscreen-caching',
+  'disable-glyph-caching',
+];
+
+export function connectValues(instructions: string[][]): Record<string, string> | null {
+  const connect = instructions.find((i) => i[0] === 'connect');
+  if (!connect) return null;
+  return Object.fromEntries(STAND_IN_ARGS.map((name, i) => [name, connect[i + 1] ?? '']));
+}
