@@ -11,8 +11,25 @@ export interface TelemetryChangedEvent {
   settings: TelemetrySettings;
 }
 
-const tagValueSchema = z.union([z.string(), z.number(), z.boolean()]);
-const tagMapSchema = z.record(z.string(), tagValueSchema);
+// A page may not queue reports of any size: names, counts and texts are bounded, and the long
+// free texts (error messages, stacks) are cut rather than refused so a real report still goes.
+export const TELEMETRY_LIMITS = {
+  name: 128,
+  text: 256,
+  message: 2_048,
+  stack: 16_384,
+  tags: 32,
+} as const;
+const name = () => z.string().min(1).max(TELEMETRY_LIMITS.name);
+const text = () => z.string().max(TELEMETRY_LIMITS.text);
+const cut = (max: number) => z.string().transform((value) => value.slice(0, max));
+
+const tagValueSchema = z.union([text(), z.number(), z.boolean()]);
+const tagMapSchema = z
+  .record(z.string().max(TELEMETRY_LIMITS.name), tagValueSchema)
+  .refine((tags) => Object.keys(tags).length <= TELEMETRY_LIMITS.tags, {
+    message: `At most ${TELEMETRY_LIMITS.tags} tags or properties`,
+  });
 
 export const TELEMETRY_METRIC_TYPES = [
   'operational',
@@ -32,7 +49,7 @@ export const telemetrySettingsUpdateSchema = z.object({
 export type TelemetrySettingsUpdate = z.input<typeof telemetrySettingsUpdateSchema>;
 
 export const telemetryMetricInputSchema = z.object({
-  name: z.string().min(1),
+  name: name(),
   type: z.enum(TELEMETRY_METRIC_TYPES),
   value: z.number(),
   unit: z.enum(TELEMETRY_METRIC_UNITS).optional(),
@@ -42,10 +59,10 @@ export const telemetryMetricInputSchema = z.object({
 export type TelemetryMetricInput = z.infer<typeof telemetryMetricInputSchema>;
 
 export const telemetryVitalsInputSchema = z.object({
-  anonymousId: z.string().optional(),
-  appVersion: z.string().optional(),
-  os: z.string().optional(),
-  arch: z.string().optional(),
+  anonymousId: text().optional(),
+  appVersion: text().optional(),
+  os: text().optional(),
+  arch: text().optional(),
   vitals: z.object({
     fcp: z.number().optional(),
     lcp: z.number().optional(),
@@ -54,21 +71,21 @@ export const telemetryVitalsInputSchema = z.object({
     inp: z.number().optional(),
     ttfb: z.number().optional(),
   }),
-  path: z.string(),
+  path: cut(TELEMETRY_LIMITS.message),
   timestamp: z.number(),
 });
-export type TelemetryVitalsInput = z.infer<typeof telemetryVitalsInputSchema>;
+export type TelemetryVitalsInput = z.output<typeof telemetryVitalsInputSchema>;
 
 export const telemetryErrorInputSchema = z.object({
-  errorType: z.string(),
-  message: z.string(),
-  stack: z.string().optional(),
-  mode: z.string().optional(),
-  workspaceId: z.string().optional(),
+  errorType: z.string().max(TELEMETRY_LIMITS.name),
+  message: cut(TELEMETRY_LIMITS.message),
+  stack: cut(TELEMETRY_LIMITS.stack).optional(),
+  mode: text().optional(),
+  workspaceId: text().optional(),
   timestamp: z.number(),
 });
 /** What the page reports; the main process adds the installation's identity fields. */
-export type TelemetryErrorInput = z.infer<typeof telemetryErrorInputSchema> & {
+export type TelemetryErrorInput = z.output<typeof telemetryErrorInputSchema> & {
   anonymousId?: string;
   appVersion?: string;
   os?: string;
@@ -77,10 +94,10 @@ export type TelemetryErrorInput = z.infer<typeof telemetryErrorInputSchema> & {
 };
 
 export const telemetryEventInputSchema = z.object({
-  event: z.string().min(1),
-  mode: z.string().optional(),
-  errorType: z.string().optional(),
-  dockerVersion: z.string().optional(),
+  event: name(),
+  mode: text().optional(),
+  errorType: z.string().max(TELEMETRY_LIMITS.name).optional(),
+  dockerVersion: text().optional(),
   durationMs: z.number().optional(),
   properties: tagMapSchema.optional(),
   timestamp: z.number().optional(),

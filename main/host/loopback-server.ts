@@ -154,6 +154,12 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
 
   const server = http.createServer((request, response) => {
     response.setHeader(CONTENT_SECURITY_POLICY_HEADER, policy);
+    // Only requests addressed to this server by its own address: a page of another name that
+    // resolves to 127.0.0.1 (DNS rebinding) is not served the interface.
+    if (request.headers.host !== `${LOOPBACK_HOST}:${port}`) {
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Misdirected request');
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;

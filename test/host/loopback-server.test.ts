@@ -127,6 +127,24 @@ describe('serving the interface', () => {
     },
   );
 
+  it.each(['attacker.example:PORT', 'localhost:PORT', '127.0.0.1', '127.0.0.1:1', ''])(
+    'serves nothing to a request for another host (%s)',
+    async (host) => {
+      const response = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(server.port, '127.0.0.1', () => {
+          const header = host === '' ? '' : `Host: ${host.replace('PORT', String(server.port))}\r\n`;
+          socket.write(`GET / HTTP/1.1\r\n${header}Connection: close\r\n\r\n`);
+        });
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(response).toMatch(/^HTTP\/1\.1 (421|400) /);
+      expect(response).not.toContain('<html');
+    },
+  );
+
   it('puts the launch token in the fragment only: 32 random bytes, never a query', () => {
     const url = new URL(server.pageUrl());
     expect(url.search).toBe('');

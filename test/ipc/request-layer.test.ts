@@ -222,6 +222,24 @@ const VALIDATION: Case[] = [
     { failure: 'VALIDATION_FAILED' },
   ],
   [
+    'an event name over 128 characters fails',
+    CH.telemetryTrackEvent,
+    { event: 'e'.repeat(129) },
+    { failure: 'VALIDATION_FAILED' },
+  ],
+  [
+    'an event of more than 32 properties fails',
+    CH.telemetryTrackEvent,
+    { event: 'e', properties: Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`p${i}`, i])) },
+    { failure: 'VALIDATION_FAILED' },
+  ],
+  [
+    'a property text over 256 characters fails',
+    CH.telemetryTrackEvent,
+    { event: 'e', properties: { big: 'x'.repeat(10 * 1024 * 1024) } },
+    { failure: 'VALIDATION_FAILED' },
+  ],
+  [
     'a metric of an infinite value fails',
     CH.telemetryTrackMetric,
     { name: 'm', type: 'gauge', value: Infinity },
@@ -241,6 +259,23 @@ describe('request payloads', () => {
       expect(result.ok).toBe(true);
       expect(layer.calls).toEqual([expected]);
     }
+  });
+
+  it('cuts a 10 MB error report from the page to its bounds and still sends it', async () => {
+    const layer = inProcessLayer();
+    const result = await layer.invoke(CH.telemetryTrackError, {
+      errorType: 'TypeError',
+      message: 'm'.repeat(10 * 1024 * 1024),
+      stack: 's'.repeat(20_000),
+      timestamp: 1,
+    });
+    expect(result.ok).toBe(true);
+    const sent = layer.calls.find((call) => call.method === 'trackError')?.args[0];
+    expect(sent).toMatchObject({
+      errorType: 'TypeError',
+      message: 'm'.repeat(2048),
+      stack: 's'.repeat(16_384),
+    });
   });
 
   it('answers the messages of every failed check joined by "; "', async () => {

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-engine-adapter';
 import { lastContainerOutputTime } from '../../main/infrastructure/logging/last-output-time';
 import {
+  LOG_VIEW_HISTORY_BYTES,
   sanitizeFilename,
   WorkspaceLoggerService,
 } from '../../main/infrastructure/logging/workspace-logger-service';
@@ -348,6 +349,26 @@ describe('WorkspaceLoggerService export and reveal (stand-in host shell)', () =>
 
     host.answer = { canceled: false };
     expect(await service.exportLog(workspace.id)).toEqual({ saved: false });
+  });
+
+  it('shows only the end of a large event log in the viewer, saying so; the export has it all', async () => {
+    fs.mkdirSync(path.dirname(logFile()), { recursive: true });
+    const line = (i: number) => `[2026-01-01T00:00:00.000Z] [INFO] [lifecycle] line ${i} ${'x'.repeat(60)}\n`;
+    const lines = Array.from({ length: 500_000 }, (_, i) => line(i));
+    fs.writeFileSync(logFile(), lines.join(''));
+    const shown = await service.getLogContent(workspace.id);
+    expect(shown.length).toBeLessThan(LOG_VIEW_HISTORY_BYTES + 10_000);
+    expect(shown).toMatch(
+      /\[Earlier lines left out: showing the last 4\.0 MiB of \d+\.\d MiB\. Export the log for the whole file\.\]\n\[2026/,
+    );
+    expect(shown).toContain(line(499_999).trim());
+    expect(shown).not.toContain(' line 0 ');
+    const target = path.join(dir, 'whole.log');
+    host.answer = { canceled: false, filePath: target };
+    await service.exportLog(workspace.id);
+    const exported = fs.readFileSync(target, 'utf8');
+    expect(exported).toContain(' line 0 ');
+    expect(exported).not.toContain('Earlier lines left out');
   });
 
   it('refuses to write the support log anywhere but a regular file, without blocking on a FIFO', async () => {

@@ -349,5 +349,28 @@ describe('JsonWorkspaceRepository: a writer killed mid-burst', () => {
       }
     }
     expect(nextStep).toBeGreaterThan(30);
+    // The next start sweeps whatever the killed writers left beside the store.
+    await newStore().findAll();
+    expect(filesBeside()).toEqual(['workspaces.json']);
+  });
+
+  it('sweeps only the temporary files of writers that are gone', async () => {
+    const gone = spawn('true');
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const live = spawn('sleep', ['30']);
+    try {
+      const names = [
+        `workspaces.json.${gone.pid}.1.tmp`,
+        `workspaces.json.${live.pid}.2.tmp`,
+        `workspaces.json.${process.pid}.3.tmp`,
+        `notes.json.${gone.pid}.4.tmp`,
+      ];
+      fs.mkdirSync(path.dirname(storePath), { recursive: true });
+      for (const name of names) fs.writeFileSync(path.join(path.dirname(storePath), name), 'x');
+      await newStore().findAll();
+      expect(filesBeside()).toEqual(names.slice(1).sort());
+    } finally {
+      live.kill();
+    }
   });
 });

@@ -193,14 +193,18 @@ export class WorkspaceLoggerService {
     }
   }
 
-  async generateSupportLog(workspaceId: string): Promise<string> {
+  /** The support document; with `historyLimitBytes`, only that much of the end of the event log. */
+  async generateSupportLog(
+    workspaceId: string,
+    options: { historyLimitBytes?: number } = {},
+  ): Promise<string> {
     const workspace = await this.repository.findById(workspaceId);
     if (!workspace) throw notFound(workspaceId);
     await this.writeQueues.get(workspaceId);
 
     let history = '';
     try {
-      history = (await fs.readFile(this.getWorkspaceLogPath(workspaceId), 'utf8')).trim();
+      history = (await readLogEnd(this.getWorkspaceLogPath(workspaceId), options.historyLimitBytes)).trim();
     } catch {
       // A missing or unreadable file shows as no recorded events.
     }
@@ -235,8 +239,9 @@ export class WorkspaceLoggerService {
     });
   }
 
+  /** What the log viewer shows: the document with the end of a large event log only. */
   getLogContent(workspaceId: string): Promise<string> {
-    return this.generateSupportLog(workspaceId);
+    return this.generateSupportLog(workspaceId, { historyLimitBytes: LOG_VIEW_HISTORY_BYTES });
   }
 
   async showLog(workspaceId: string): Promise<void> {
@@ -416,4 +421,27 @@ async function exists(filePath: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** The viewer's share of a workspace's event log; the export always has the whole file. */
+export const LOG_VIEW_HISTORY_BYTES = 4 * 1024 * 1024;
+
+// Reads the whole file, or only its last `limit` bytes from the first whole line on, saying so.
+async function readLogEnd(filePath: string, limit: number | undefined): Promise<string> {
+  if (limit === undefined) return fs.readFile(filePath, 'utf8');
+  const handle = await fs.open(filePath, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size <= limit) return await handle.readFile('utf8');
+    const buffer = Buffer.alloc(limit);
+    const { bytesRead } = await handle.read(buffer, 0, limit, size - limit);
+    const text = buffer.subarray(0, bytesRead).toString('utf8');
+    const firstLineEnd = text.indexOf('\n');
+    const kept = firstLineEnd === -1 ? text : text.slice(firstLineEnd + 1);
+    const shownMiB = (Buffer.byteLength(kept) / 1024 / 1024).toFixed(1);
+    const totalMiB = (size / 1024 / 1024).toFixed(1);
+    return `[Earlier lines left out: showing the last ${shownMiB} MiB of ${totalMiB} MiB. Export the log for the whole file.]\n${kept}`;
+  } finally {
+    await handle.close();
+  }
 }

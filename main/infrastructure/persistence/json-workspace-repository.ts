@@ -7,7 +7,7 @@ import {
 import type { WorkspacePatch, WorkspaceRepository } from '../../application/ports/workspace-repository';
 import { AppError, describeError } from '../../kernel/errors';
 import type { Logger } from '../../kernel/logger';
-import { writeFileAtomic } from './atomic-file';
+import { sweepStaleTemporaries, writeFileAtomic } from './atomic-file';
 import { migrateStore } from './workspace-store-migration';
 
 const READ_FAILED = 'Could not read the workspace store: ';
@@ -108,6 +108,8 @@ export class JsonWorkspaceRepository implements WorkspaceRepository {
   }
 
   private async readStore(): Promise<void> {
+    const swept = await sweepStaleTemporaries(this.filePath);
+    if (swept > 0) this.logger.info(`Removed ${swept} temporary store files left by stopped writers`);
     let text: string;
     try {
       text = await fs.readFile(this.filePath, 'utf8');
