@@ -3,6 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { pack } from 'tar-stream';
+import {
+  shippedScripts,
+  type ProvisioningScriptSource,
+} from '../../main/infrastructure/docker/docker-provisioning-adapter';
 import { docker } from './engine';
 
 export const EDITOR_RELEASE = 'openvscode-server-v1.109.5';
@@ -19,11 +23,8 @@ export async function tarOf(
   return Buffer.concat(chunks);
 }
 
-/**
- * Puts a release-shaped editor archive, whose server is the test stand-in, at
- * /tmp/editor.tar.gz in the container, and gives its SHA-256 digest.
- */
-export async function putEditorFixture(containerId: string): Promise<string> {
+/** A release-shaped editor archive whose server is the test stand-in, and its SHA-256 digest. */
+async function editorFixtureArchive(): Promise<{ archive: Buffer; digest: string }> {
   const server = fs.readFileSync(path.join(process.cwd(), 'test', 'fixtures', 'editor-stand-in.pl'));
   const archive = zlib.gzipSync(
     await tarOf([
@@ -31,8 +32,38 @@ export async function putEditorFixture(containerId: string): Promise<string> {
       { name: `${EDITOR_RELEASE}-linux-x64/product.json`, body: '{"nameShort":"stand-in"}\n' },
     ]),
   );
+  return { archive, digest: crypto.createHash('sha256').update(archive).digest('hex') };
+}
+
+/**
+ * Puts the fixture archive at /tmp/editor.tar.gz in the container, and gives its SHA-256 digest.
+ */
+export async function putEditorFixture(containerId: string): Promise<string> {
+  const { archive, digest } = await editorFixtureArchive();
   await docker.getContainer(containerId).putArchive(await tarOf([{ name: 'editor.tar.gz', body: archive }]), {
     path: '/tmp',
   });
-  return crypto.createHash('sha256').update(archive).digest('hex');
+  return digest;
+}
+
+/**
+ * Every script the shipped one. No outside host is reachable for the editor's download, so the
+ * editor script is preceded by the fixture archive, written into the container, and its address.
+ */
+export async function shippedScriptsWithEditorFixture(): Promise<ProvisioningScriptSource> {
+  const { archive, digest } = await editorFixtureArchive();
+  const preamble = [
+    'install -d -m 0700 /tmp/halvex-fixture',
+    "base64 -d > /tmp/halvex-fixture/editor.tar.gz <<'HALVEX_FIXTURE'",
+    archive.toString('base64').replace(/(.{76})/g, '$1\n'),
+    'HALVEX_FIXTURE',
+    `export HALVEX_EDITOR_DOWNLOAD_URL=file:///tmp/halvex-fixture/editor.tar.gz HALVEX_EDITOR_SHA256=${digest}`,
+  ].join('\n');
+  return {
+    ...shippedScripts,
+    featureScript: async (feature) => {
+      const script = await shippedScripts.featureScript(feature);
+      return feature === 'editor' ? `${preamble}\n${script}` : script;
+    },
+  };
 }

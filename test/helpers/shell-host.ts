@@ -25,15 +25,20 @@ export const SECURITY_IMAGE = 'kalilinux/kali-rolling';
 const LOCAL_IMAGE = 'debian:bookworm';
 
 /**
- * Tags the local image as the security default when that tag is missing. The tag stays
- * afterwards: other test runs on this engine may be using it by then.
+ * Tags the local image as `image` when that tag is missing, a stand-in for a catalogue image
+ * that cannot be pulled here. The tag stays afterwards: other test runs on this engine may be
+ * using it by then.
  */
-export function ensureSecurityImageStandIn(): void {
+export function ensureImageStandIn(image: string): void {
   try {
-    execFileSync('docker', ['image', 'inspect', SECURITY_IMAGE], { stdio: 'ignore' });
+    execFileSync('docker', ['image', 'inspect', image], { stdio: 'ignore' });
   } catch {
-    execFileSync('docker', ['tag', LOCAL_IMAGE, SECURITY_IMAGE], { stdio: 'ignore' });
+    execFileSync('docker', ['tag', LOCAL_IMAGE, image], { stdio: 'ignore' });
   }
+}
+
+export function ensureSecurityImageStandIn(): void {
+  ensureImageStandIn(SECURITY_IMAGE);
 }
 
 export interface ShellHost {

@@ -1,52 +1,18 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CreateWorkspace } from '../../main/application/use-cases/create-workspace';
-import {
-  DockerProvisioningAdapter,
-  shippedScripts,
-  type ProvisioningScriptSource,
-} from '../../main/infrastructure/docker/docker-provisioning-adapter';
+import { DockerProvisioningAdapter } from '../../main/infrastructure/docker/docker-provisioning-adapter';
 import { extractWorkspacePorts } from '../../main/infrastructure/docker/workspace-container';
 import { WorkspaceLoggerService } from '../../main/infrastructure/logging/workspace-logger-service';
 import { TypedEventBus } from '../../main/kernel/events';
 import { createLogger } from '../../main/kernel/logger';
 import type { CreateProgressEvent } from '../../shared/workspace';
-import { EDITOR_RELEASE, tarOf } from '../helpers/editor-fixture';
+import { shippedScriptsWithEditorFixture } from '../helpers/editor-fixture';
 import { docker, removeTracked } from '../helpers/engine';
 import { StandInHostShell } from '../helpers/host-shell-stand-in';
 import { TrackedEngineAdapter, freshRepository, recordEvents } from '../helpers/lifecycle';
 
 afterAll(removeTracked);
-
-// Every script is the shipped one. No outside host is reachable for the editor's download, so
-// the editor script is handed a release-shaped archive of the test's stand-in editor server.
-async function shippedScriptsWithEditorFixture(): Promise<ProvisioningScriptSource> {
-  const server = fs.readFileSync(path.join(process.cwd(), 'test', 'fixtures', 'editor-stand-in.pl'));
-  const archive = zlib.gzipSync(
-    await tarOf([
-      { name: `${EDITOR_RELEASE}-linux-x64/bin/openvscode-server`, body: server, mode: 0o755 },
-      { name: `${EDITOR_RELEASE}-linux-x64/product.json`, body: '{"nameShort":"stand-in"}\n' },
-    ]),
-  );
-  const digest = crypto.createHash('sha256').update(archive).digest('hex');
-  const preamble = [
-    'install -d -m 0700 /tmp/halvex-fixture',
-    "base64 -d > /tmp/halvex-fixture/editor.tar.gz <<'HALVEX_FIXTURE'",
-    archive.toString('base64').replace(/(.{76})/g, '$1\n'),
-    'HALVEX_FIXTURE',
-    `export HALVEX_EDITOR_DOWNLOAD_URL=file:///tmp/halvex-fixture/editor.tar.gz HALVEX_EDITOR_SHA256=${digest}`,
-  ].join('\n');
-  return {
-    ...shippedScripts,
-    featureScript: async (feature) => {
-      const script = await shippedScripts.featureScript(feature);
-      return feature === 'editor' ? `${preamble}\n${script}` : script;
-    },
-  };
-}
 
 describe('a developer workspace on debian:bookworm, created with the shipped scripts', () => {
   it('runs every stage in order, saves the running record, matches the engine and logs its lifecycle', async () => {

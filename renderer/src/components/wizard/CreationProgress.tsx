@@ -27,18 +27,22 @@ export function CreationProgress(props: CreationProgressProps) {
   const [logs, setLogs] = useState<readonly string[]>([]);
   const [showStdout, setShowStdout] = useState(false);
   const [resolvingAction, setResolvingAction] = useState(false);
-  const previous = useRef<CreateProgressEvent | null>(null);
-  const seen = useRef<CreateProgressEvent | null>(null);
+  const held = useRef(progress);
+  held.current = progress;
   const logBox = useRef<HTMLPreElement | null>(null);
 
-  // Each event reaches the log once, the one held when the view appears included.
+  // Every event reaches the log, the one held when the view appears included. The view listens
+  // itself: several events can arrive before the next drawing, and the held one is only the last.
   useEffect(() => {
-    if (progress === null || seen.current === progress) return;
-    seen.current = progress;
-    const before = previous.current;
-    previous.current = progress;
-    setLogs((lines) => appendLog(lines, progress, before));
-  }, [progress]);
+    let previous = held.current;
+    let lines = previous ? appendLog([], previous, null) : [];
+    setLogs(lines);
+    return api.workspaces.onCreateProgress((event) => {
+      lines = appendLog(lines, event, previous);
+      previous = event;
+      setLogs(lines);
+    });
+  }, []);
 
   useEffect(() => {
     const box = logBox.current;
@@ -172,10 +176,11 @@ function ProgressRowView({ row, index }: { row: ProgressRow; index: number }) {
       data-status={row.status}
     >
       <span className="font-mono text-xs text-muted">{String(index + 1).padStart(2, '0')}</span>
-      <span className="flex-1">
+      <span className="flex-1" data-testid="row-label">
         {row.label}
+        {row.status === 'failed' && ' '}
         {row.status === 'failed' && (
-          <span className="ml-2 font-normal">
+          <span className="font-normal">
             {t('provisioning.failedAttempt', { count: row.failureCount || 1 })}
           </span>
         )}

@@ -1,0 +1,291 @@
+// Creating workspaces from the window: headless Chromium, the application's own main process and
+// the real engine. The modes' default images are `debian:bookworm` re-tagged (stand-ins; nothing
+// is pulled). The account script is the shipped one; the package script and the feature installs
+// are stand-ins from the composition root's script source (the features' own installs are tested
+// elsewhere), except the editor's retry, which runs the shipped editor script on the fixture archive.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CreateProgressEvent } from '../../shared/workspace';
+import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { shippedScriptsWithEditorFixture } from '../helpers/editor-fixture';
+import { docker, execIn, removeTracked, trackContainer } from '../helpers/engine';
+import { ensureImageStandIn, startShellHost, type ShellHost } from '../helpers/shell-host';
+import { StandInScripts, openGate } from '../helpers/stand-in-scripts';
+import { until } from '../helpers/until';
+
+const PACKAGE_LINES = [
+  'stand-in package set: base tools',
+  'same line twice',
+  'same line twice',
+  '<b>not bold</b> <img src=x onerror="window.__injected=1">',
+  ...Array.from({ length: 20 }, (_, index) => `stand-in package ${index + 1} of 20`),
+];
+
+let browser: Browser;
+let host: ShellHost;
+let scripts: StandInScripts;
+let opened: OpenedPage[] = [];
+const progress: CreateProgressEvent[] = [];
+
+beforeAll(async () => {
+  ensureImageStandIn('ubuntu:24.04');
+  process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
+  scripts = new StandInScripts(await shippedScriptsWithEditorFixture(), PACKAGE_LINES);
+  host = await startShellHost({ provisioningScripts: scripts });
+  const app = host.container;
+  await app.operatorProfileService.setProfile('Ada Lovelace', 'ada@example.org');
+  await app.telemetryService.setSettings({ hasPrompted: true });
+  app.events.on('workspace:create-progress', (event) => {
+    trackContainer(`halvex-${event.workspaceId}`);
+    progress.push(event);
+  });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterEach(async () => {
+  scripts.gates.clear();
+  for (const { context, problems } of opened) {
+    await context.close();
+    expect(problems).toEqual([]);
+  }
+  opened = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await removeTracked();
+});
+
+const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
+const rowStates = async (page: Page) =>
+  Promise.all(
+    (await page.locator('[data-testid^="progress-row-"]').all()).map(
+      async (row, index) =>
+        `${String(index + 1).padStart(2, '0')} ${await row.getByTestId('row-label').innerText()} ${await row.getAttribute('data-status')}`,
+    ),
+  );
+const containerOf = () => `halvex-${progress.at(-1)?.workspaceId ?? 'none'}`;
+
+/** Opens the wizard from the sidebar, makes the choices and submits. */
+async function submitFromSidebar(choice: {
+  mode: string;
+  name: string;
+  username?: string;
+  switchOn?: string[];
+}): Promise<Page> {
+  const result = await openPage(browser, host.pageUrl());
+  opened.push(result);
+  const { page } = result;
+  await page.getByTestId('app-shell').waitFor();
+  await page.getByTestId('new-environment').click();
+  await page.getByTestId(`mode-card-${choice.mode}`).click();
+  await page.getByTestId('wizard-continue').click();
+  await page.getByTestId('wizard-name').fill(choice.name);
+  await page.getByTestId('wizard-continue').click();
+  if (choice.username) await page.getByTestId('wizard-username').fill(choice.username);
+  await page.getByTestId('wizard-continue').click();
+  for (const key of choice.switchOn ?? []) await page.getByTestId(`feature-row-${key}`).click();
+  await page.getByTestId('wizard-continue').click();
+  await page.getByTestId('wizard-submit').click();
+  return page;
+}
+
+const wizardClosed = (page: Page) => async () =>
+  (await page.getByTestId('create-workspace-wizard').count()) === 0;
+
+describe('creating a general workspace from the sidebar', () => {
+  it('shows the rows, percentages and log as it runs, then closes and selects the new workspace', async () => {
+    scripts.gates.add('packages');
+    scripts.gates.add('desktop');
+    const page = await submitFromSidebar({ mode: 'general', name: 'Field Notes', username: 'ada' });
+
+    // Held in the package step.
+    await until(
+      async () => (await page.getByTestId('progress-message').innerText()) === 'stand-in package 20 of 20',
+      'the package step',
+      60_000,
+    );
+    expect(await rowStates(page)).toEqual([
+      '01 Docker Engine & Container Initialization completed',
+      '02 User Account Configuration (ada) completed',
+      '03 Base System Packages (GENERAL mode) running',
+      '04 Desktop Environment (XFCE) queued',
+      '05 Finalizing & Verifying Environment queued',
+    ]);
+    expect([await text(page, 'progress-stage'), await text(page, 'progress-percent')]).toEqual([
+      'Installing packages',
+      '50%',
+    ]);
+    expect(await text(page, 'wizard-submit')).toBe('Creating workspace...');
+    for (const control of ['wizard-submit', 'wizard-back'])
+      expect(await page.getByTestId(control).isDisabled()).toBe(true);
+    expect(await page.getByRole('dialog').getByRole('button', { name: 'Close' }).isDisabled()).toBe(true);
+
+    // The log: the use case's own steps as "[stage] message", script lines as they are, a line
+    // repeated by consecutive events once, markup as text; opened, it shows its last line.
+    await page.getByTestId('progress-log-toggle').click();
+    expect(await text(page, 'progress-log-toggle')).toBe('Hide stdout');
+    const log = (await page.getByTestId('progress-log').textContent()) ?? '';
+    const lines = log.split('\n');
+    expect(lines[0]).toBe('[Connecting to Docker] Docker Engine is reachable');
+    expect(lines).toContain('[Configuring user] Setting up user account (ada)');
+    expect(lines.indexOf('[Installing packages] Provisioning packages for general mode')).toBeGreaterThan(
+      lines.indexOf('[Configuring user] Setting up user account (ada)') + 1,
+    );
+    expect(lines.filter((line) => line === 'same line twice')).toHaveLength(1);
+    expect(lines.slice(-21)).toEqual(PACKAGE_LINES.slice(-21));
+    expect(await page.getByTestId('progress-log').locator('b, img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    const atEnd = () =>
+      page
+        .getByTestId('progress-log')
+        .evaluate(
+          (box) =>
+            box.scrollHeight > box.clientHeight && box.scrollTop + box.clientHeight >= box.scrollHeight - 1,
+        );
+    expect(await atEnd()).toBe(true);
+    await page.getByTestId('progress-log').evaluate((box) => (box.scrollTop = 0));
+    await saveScreenshot(page, 'wizard-progress-packages');
+
+    // The desktop step: its first script line comes at 50 after the step's 55; the bar stays.
+    await openGate(containerOf(), 'packages');
+    await until(
+      async () =>
+        ((await page.getByTestId('progress-log').textContent()) ?? '').endsWith(
+          'stand-in desktop install starting',
+        ),
+      'the desktop script starting',
+      60_000,
+    );
+    expect(progress.at(-1)).toMatchObject({
+      percent: 50,
+      stepId: 'desktop',
+      output: 'stand-in desktop install starting',
+    });
+    expect(await text(page, 'progress-percent')).toBe('55%');
+    expect(await page.getByTestId('progress-bar').evaluate((bar) => bar.style.width)).toBe('55%');
+    expect(await atEnd()).toBe(true);
+    expect((await rowStates(page)).slice(2, 4)).toEqual([
+      '03 Base System Packages (GENERAL mode) completed',
+      '04 Desktop Environment (XFCE) running',
+    ]);
+    await saveScreenshot(page, 'wizard-progress-desktop');
+
+    await openGate(containerOf(), 'desktop');
+    await until(wizardClosed(page), 'the wizard to close', 120_000);
+    const selected = page.locator('[data-testid="workspace-row"][aria-pressed="true"]');
+    expect(await selected.getByTestId('workspace-row-name').innerText()).toBe('Field Notes');
+    expect(await text(page, 'title-workspace-name')).toBe('Field Notes');
+    await saveScreenshot(page, 'wizard-created-general');
+
+    const record = (await host.container.repository.findAll()).find((entry) => entry.name === 'Field Notes');
+    expect(record).toMatchObject({
+      mode: 'general',
+      image: 'ubuntu:24.04',
+      hostname: 'field-notes',
+      username: 'ada',
+      status: 'running',
+      services: { desktop: 'installed', editor: 'not-installed', x11: 'not-installed' },
+    });
+    expect(progress.at(-1)).toMatchObject({ stage: 'Workspace ready', percent: 100 });
+    const info = await docker.getContainer(record?.containerId ?? '').inspect();
+    expect([info.State.Running, info.Config.Hostname]).toEqual([true, 'field-notes']);
+    expect((await execIn(info.Id, ['id', '-un', 'ada'])).output.trim()).toBe('ada');
+  }, 300_000);
+});
+
+describe('a feature that fails during creation', () => {
+  it('retries a mandatory one and skips an optional one; the record says which failed', async () => {
+    scripts.plans.editor = ['fail', 'shipped'];
+    scripts.plans.x11 = ['fail'];
+    const page = await submitFromSidebar({ mode: 'developer', name: 'Retry Lab', switchOn: ['x11'] });
+
+    await page.getByTestId('failure-panel').waitFor({ timeout: 90_000 });
+    expect(await text(page, 'failure-title')).toBe('Editor Provisioning Failed');
+    expect(await text(page, 'failure-error')).toBe('editor provisioning exited with code 1');
+    expect(await page.getByTestId('failure-optional').count()).toBe(0);
+    expect(await text(page, 'failure-explanation')).toBe(
+      'This feature is mandatory for your workspace mode. You can retry from this point, or abort the setup.',
+    );
+    expect(await page.getByTestId('failure-actions').getByRole('button').allInnerTexts()).toEqual([
+      'Start from that point (Retry)',
+      'Abort setup',
+    ]);
+    expect(await rowStates(page)).toEqual([
+      '01 Docker Engine & Container Initialization completed',
+      '02 User Account Configuration (halvex) completed',
+      '03 Base System Packages (DEVELOPER mode) completed',
+      '04 OpenVSCode Server (Failed · Attempt 1) failed',
+      '05 X11 Forwarding Engine (Xpra) queued',
+      '06 Finalizing & Verifying Environment queued',
+    ]);
+    await saveScreenshot(page, 'wizard-progress-failure-mandatory');
+
+    // The retry runs the shipped editor script (fixture archive); then the x11 stand-in fails.
+    await page.getByTestId('failure-retry').click();
+    await until(
+      async () =>
+        (await page.getByTestId('failure-title').count()) === 1 &&
+        (await text(page, 'failure-title')) === 'X11 Provisioning Failed',
+      'the x11 failure',
+      300_000,
+    );
+    expect(await text(page, 'failure-optional')).toBe('Optional Feature');
+    expect(await page.getByTestId('failure-actions').getByRole('button').allInnerTexts()).toEqual([
+      'Start from that point (Retry)',
+      'Skip this feature & continue',
+      'Abort setup',
+    ]);
+    expect((await rowStates(page)).slice(3, 5)).toEqual([
+      '04 OpenVSCode Server completed',
+      '05 X11 Forwarding Engine (Xpra) (Failed · Attempt 1) failed',
+    ]);
+    await saveScreenshot(page, 'wizard-progress-failure-optional');
+
+    await page.getByTestId('failure-skip').click();
+    await until(wizardClosed(page), 'the wizard to close', 60_000);
+    const record = (await host.container.repository.findAll()).find((entry) => entry.name === 'Retry Lab');
+    expect(record).toMatchObject({
+      status: 'running',
+      services: { desktop: 'not-installed', editor: 'installed', x11: 'failed' },
+      servicePorts: { rdp: null, x11: null },
+    });
+    expect(record?.servicePorts.editor).toBe(record?.ports.editor);
+    expect(
+      (await execIn(record?.containerId ?? '', ['bash', '-lc', 'command -v openvscode-server'])).code,
+    ).toBe(0);
+  }, 420_000);
+
+  it('aborts: container and record are gone, the message shows and the decision buttons with it', async () => {
+    scripts.plans.desktop = ['fail'];
+    const page = await submitFromSidebar({ mode: 'general', name: 'Doomed' });
+    await page.getByTestId('failure-panel').waitFor({ timeout: 90_000 });
+    const container = containerOf();
+    expect((await docker.getContainer(container).inspect()).State.Running).toBe(true);
+
+    await page.getByTestId('failure-abort').click();
+    await page.getByTestId('wizard-error').waitFor({ timeout: 60_000 });
+    expect(await text(page, 'wizard-error')).toBe('desktop provisioning exited with code 1');
+    expect(await page.getByTestId('failure-actions').count()).toBe(0);
+    expect(await page.getByTestId('wizard-progress').isVisible()).toBe(true);
+    expect(await text(page, 'wizard-submit')).toBe('Provision Environment');
+    expect(await page.getByTestId('wizard-back').isEnabled()).toBe(true);
+    await saveScreenshot(page, 'wizard-progress-aborted');
+
+    const gone = await docker
+      .getContainer(container)
+      .inspect()
+      .then(
+        () => false,
+        (error: { statusCode?: number }) => error.statusCode === 404,
+      );
+    expect(gone).toBe(true);
+    expect((await host.container.repository.findAll()).map((entry) => entry.name)).not.toContain('Doomed');
+
+    // Back and Continue show the failed attempt's progress again, not the manifest.
+    await page.getByTestId('wizard-back').click();
+    await page.getByTestId('wizard-continue').click();
+    expect(await page.getByTestId('wizard-progress').isVisible()).toBe(true);
+  }, 300_000);
+});
