@@ -86,3 +86,13 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path: file });
   return file;
 }
+
+/** Closes the pages' contexts and empties the list; gives every problem the pages saw. */
+export async function closePages(pages: OpenedPage[]): Promise<string[]> {
+  const problems: string[] = [];
+  for (const { context, problems: seen } of pages.splice(0)) {
+    await context.close();
+    problems.push(...seen);
+  }
+  return problems;
+}

@@ -41,6 +41,12 @@ export function ensureSecurityImageStandIn(): void {
   ensureImageStandIn(SECURITY_IMAGE);
 }
 
+/** Past the first start: a stored name and a telemetry answer keep the first-run dialogs away. */
+export async function skipFirstRun(container: AppContainer): Promise<void> {
+  await container.operatorProfileService.setProfile('Ada Lovelace', 'ada@example.org');
+  await container.telemetryService.setSettings({ hasPrompted: true });
+}
+
 export interface ShellHost {
   container: AppContainer;
   pageUrl(): string;

@@ -6,10 +6,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreateProgressEvent } from '../../shared/workspace';
-import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { shippedScriptsWithEditorFixture } from '../helpers/editor-fixture';
 import { docker, execIn, removeTracked, trackContainer } from '../helpers/engine';
-import { ensureImageStandIn, startShellHost, type ShellHost } from '../helpers/shell-host';
+import { ensureImageStandIn, skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 import { StandInScripts, openGate } from '../helpers/stand-in-scripts';
 import { until } from '../helpers/until';
 
@@ -24,7 +24,7 @@ const PACKAGE_LINES = [
 let browser: Browser;
 let host: ShellHost;
 let scripts: StandInScripts;
-let opened: OpenedPage[] = [];
+const opened: OpenedPage[] = [];
 const progress: CreateProgressEvent[] = [];
 
 beforeAll(async () => {
@@ -33,8 +33,7 @@ beforeAll(async () => {
   scripts = new StandInScripts(await shippedScriptsWithEditorFixture(), PACKAGE_LINES);
   host = await startShellHost({ provisioningScripts: scripts });
   const app = host.container;
-  await app.operatorProfileService.setProfile('Ada Lovelace', 'ada@example.org');
-  await app.telemetryService.setSettings({ hasPrompted: true });
+  await skipFirstRun(app);
   app.events.on('workspace:create-progress', (event) => {
     trackContainer(`halvex-${event.workspaceId}`);
     progress.push(event);
@@ -44,11 +43,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   scripts.gates.clear();
-  for (const { context, problems } of opened) {
-    await context.close();
-    expect(problems).toEqual([]);
-  }
-  opened = [];
+  expect(await closePages(opened)).toEqual([]);
 });
 
 afterAll(async () => {

@@ -4,15 +4,15 @@
 // engine's configuration. Nothing here creates a container: the creations tried fail their checks.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { startGpuRuntimeStandIn, type GpuRuntimeStandIn } from '../helpers/gpu-runtime-stand-in';
-import { startShellHost, type ShellHost } from '../helpers/shell-host';
+import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 import { makeWorkspace } from '../helpers/workspace-record';
 
 let browser: Browser;
 let host: ShellHost;
 let gpu: GpuRuntimeStandIn;
-let opened: OpenedPage[] = [];
+const opened: OpenedPage[] = [];
 
 beforeAll(async () => {
   gpu = await startGpuRuntimeStandIn();
@@ -21,18 +21,13 @@ beforeAll(async () => {
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
   host = await startShellHost();
   const app = host.container;
-  await app.operatorProfileService.setProfile('Ada Lovelace', 'ada@example.org');
-  await app.telemetryService.setSettings({ hasPrompted: true });
+  await skipFirstRun(app);
   await app.repository.save(makeWorkspace({ name: 'Taken' }));
   browser = await launchBrowser();
 }, 120_000);
 
 afterEach(async () => {
-  for (const { context, problems } of opened) {
-    await context.close();
-    expect(problems).toEqual([]);
-  }
-  opened = [];
+  expect(await closePages(opened)).toEqual([]);
 });
 
 afterAll(async () => {

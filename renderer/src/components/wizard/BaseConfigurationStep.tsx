@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { getModeImageOptions, type WorkspaceAddons, type WorkspaceMode } from '../../../../shared/modes';
 import type { DesktopEnvironment } from '../../../../shared/workspace';
 import { useI18n } from '../../lib/i18n';
-import { Field, INPUT_CLASS } from './fields';
+import { Field, INPUT_CLASS, SliderField, TextField } from './fields';
 import { StepHeading } from './StepHeading';
 import { CPU_RANGE, MEMORY_MAX_MB, MEMORY_STEP_MB, filterHostname } from './wizard-state';
 
@@ -44,26 +44,22 @@ export function BaseConfigurationStep(props: BaseConfigurationStepProps) {
     <div data-testid="wizard-step-base">
       <StepHeading title={t('wizard.configureBaseTitle')} description={t('wizard.configureBaseDesc')} />
       <div className="grid grid-cols-1 gap-5 md:grid-cols-2">
-        <Field label={t('wizard.workspaceIdentifierLabel')} hint={t('wizard.workspaceIdentifierHint')}>
-          <input
-            type="text"
-            className={INPUT_CLASS}
-            value={props.name}
-            placeholder={t(NAME_PLACEHOLDERS[selectedMode])}
-            onChange={(event) => props.setName(event.target.value)}
-            data-testid="wizard-name"
-          />
-        </Field>
-        <Field label={t('wizard.hostnameLabel')} hint={t('wizard.hostnameHint')}>
-          <input
-            type="text"
-            className={INPUT_CLASS}
-            value={props.hostname}
-            placeholder={t('wizard.hostnamePlaceholder')}
-            onChange={(event) => props.setHostname(filterHostname(event.target.value))}
-            data-testid="wizard-hostname"
-          />
-        </Field>
+        <TextField
+          label={t('wizard.workspaceIdentifierLabel')}
+          hint={t('wizard.workspaceIdentifierHint')}
+          value={props.name}
+          placeholder={t(NAME_PLACEHOLDERS[selectedMode])}
+          onChange={props.setName}
+          testId="wizard-name"
+        />
+        <TextField
+          label={t('wizard.hostnameLabel')}
+          hint={t('wizard.hostnameHint')}
+          value={props.hostname}
+          placeholder={t('wizard.hostnamePlaceholder')}
+          onChange={(value) => props.setHostname(filterHostname(value))}
+          testId="wizard-hostname"
+        />
         <div className="md:col-span-2">
           <Field label={t('wizard.baseDockerImageLabel')}>
             <select
@@ -80,50 +76,36 @@ export function BaseConfigurationStep(props: BaseConfigurationStepProps) {
             </select>
           </Field>
         </div>
-        <div className="flex flex-col gap-2">
-          <div className="flex items-center justify-between font-mono text-xs tracking-wide">
-            <span className="text-muted">{t('wizard.cpuLimitLabel')}</span>
-            <span data-testid="wizard-cpus-value">{t('wizard.cpuLimitValue', { cpus: props.cpus })}</span>
-          </div>
-          <input
-            type="range"
-            min={CPU_RANGE.min}
-            max={CPU_RANGE.max}
-            step={1}
-            value={props.cpus}
-            onChange={(event) => props.setCpus(Number(event.target.value))}
-            className="accent-accent"
-            aria-label={t('wizard.cpuLimitLabel')}
-            data-testid="wizard-cpus"
-          />
-        </div>
-        <div className="flex flex-col gap-2">
-          <div className="flex items-center justify-between font-mono text-xs tracking-wide">
-            <span className="text-muted">{t('wizard.memoryLimitLabel')}</span>
-            <span data-testid="wizard-memory-value">
-              {t('wizard.memoryLimitValue', { memoryMb: props.memoryMb })}
-            </span>
-          </div>
-          <p className="text-xs text-muted" data-testid="wizard-memory-requirement">
-            {props.addons.desktop
-              ? t('wizard.desktopRamRequirement', {
-                  env: props.desktopEnvironment.toUpperCase(),
-                  min: props.desktopMemoryMinimum,
-                })
-              : t('wizard.enableDesktopForRamRequirement')}
-          </p>
-          <input
-            type="range"
-            min={props.desktopMemoryMinimum}
-            max={MEMORY_MAX_MB}
-            step={MEMORY_STEP_MB}
-            value={props.memoryMb}
-            onChange={(event) => props.setMemoryMb(Number(event.target.value))}
-            className="accent-accent"
-            aria-label={t('wizard.memoryLimitLabel')}
-            data-testid="wizard-memory"
-          />
-        </div>
+        <SliderField
+          label={t('wizard.cpuLimitLabel')}
+          valueText={t('wizard.cpuLimitValue', { cpus: props.cpus })}
+          min={CPU_RANGE.min}
+          max={CPU_RANGE.max}
+          step={1}
+          value={props.cpus}
+          onChange={props.setCpus}
+          testId="wizard-cpus"
+        />
+        <SliderField
+          label={t('wizard.memoryLimitLabel')}
+          valueText={t('wizard.memoryLimitValue', { memoryMb: props.memoryMb })}
+          note={
+            <p className="text-xs text-muted" data-testid="wizard-memory-requirement">
+              {props.addons.desktop
+                ? t('wizard.desktopRamRequirement', {
+                    env: props.desktopEnvironment.toUpperCase(),
+                    min: props.desktopMemoryMinimum,
+                  })
+                : t('wizard.enableDesktopForRamRequirement')}
+            </p>
+          }
+          min={props.desktopMemoryMinimum}
+          max={MEMORY_MAX_MB}
+          step={MEMORY_STEP_MB}
+          value={props.memoryMb}
+          onChange={props.setMemoryMb}
+          testId="wizard-memory"
+        />
       </div>
     </div>
   );

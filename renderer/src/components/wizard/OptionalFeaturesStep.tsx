@@ -13,6 +13,7 @@ import {
   type DesktopEnvironment,
 } from '../../../../shared/workspace';
 import { useI18n } from '../../lib/i18n';
+import { CheckOption } from './fields';
 import { StepHeading } from './StepHeading';
 import { FEATURE_ITEMS, FEATURE_TRANSLATIONS } from './wizard-tables';
 
@@ -144,24 +145,18 @@ function DesktopOptions(props: OptionalFeaturesStepProps) {
       </div>
       {props.addons.desktop && (
         <div className="flex flex-wrap gap-5 text-sm" data-testid="wizard-desktop-extras">
-          <label className="flex cursor-pointer items-center gap-2">
-            <input
-              type="checkbox"
-              checked={props.sharedClipboard}
-              onChange={(event) => props.setSharedClipboard(event.target.checked)}
-              data-testid="wizard-shared-clipboard"
-            />
-            {t('wizard.sharedClipboard')}
-          </label>
-          <label className="flex cursor-pointer items-center gap-2">
-            <input
-              type="checkbox"
-              checked={props.audioPassthrough}
-              onChange={(event) => props.setAudioPassthrough(event.target.checked)}
-              data-testid="wizard-audio-passthrough"
-            />
-            {t('wizard.audioPassthrough')}
-          </label>
+          <CheckOption
+            label={t('wizard.sharedClipboard')}
+            checked={props.sharedClipboard}
+            onChange={props.setSharedClipboard}
+            testId="wizard-shared-clipboard"
+          />
+          <CheckOption
+            label={t('wizard.audioPassthrough')}
+            checked={props.audioPassthrough}
+            onChange={props.setAudioPassthrough}
+            testId="wizard-audio-passthrough"
+          />
         </div>
       )}
     </div>

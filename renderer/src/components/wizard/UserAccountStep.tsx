@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, Eye, EyeOff, User } from 'lucide-react';
 import { useI18n } from '../../lib/i18n';
-import { Field, INPUT_CLASS } from './fields';
+import { Field, INPUT_CLASS, TextField } from './fields';
 import { StepHeading } from './StepHeading';
 import { accountName, fullName } from './wizard-state';
 
@@ -52,36 +52,28 @@ export function UserAccountStep(props: UserAccountStepProps) {
     <div data-testid="wizard-step-user">
       <StepHeading title={t('wizard.configureUserTitle')} description={t('wizard.configureUserDesc')} />
       <div className="grid grid-cols-1 gap-5 md:grid-cols-2">
-        <Field label={t('wizard.firstNameLabel')}>
-          <input
-            type="text"
-            className={INPUT_CLASS}
-            value={props.firstName}
-            placeholder={t('wizard.firstNamePlaceholder')}
-            onChange={(event) => props.setFirstName(event.target.value)}
-            data-testid="wizard-first-name"
-          />
-        </Field>
-        <Field label={t('wizard.lastNameLabel')}>
-          <input
-            type="text"
-            className={INPUT_CLASS}
-            value={props.lastName}
-            placeholder={t('wizard.lastNamePlaceholder')}
-            onChange={(event) => props.setLastName(event.target.value)}
-            data-testid="wizard-last-name"
-          />
-        </Field>
-        <Field label={t('wizard.workspaceUsernameLabel')} hint={t('wizard.workspaceUsernameHint')}>
-          <input
-            type="text"
-            className={INPUT_CLASS}
-            value={props.username}
-            placeholder={t('wizard.usernamePlaceholder')}
-            onChange={(event) => props.setUsername(event.target.value)}
-            data-testid="wizard-username"
-          />
-        </Field>
+        <TextField
+          label={t('wizard.firstNameLabel')}
+          value={props.firstName}
+          placeholder={t('wizard.firstNamePlaceholder')}
+          onChange={props.setFirstName}
+          testId="wizard-first-name"
+        />
+        <TextField
+          label={t('wizard.lastNameLabel')}
+          value={props.lastName}
+          placeholder={t('wizard.lastNamePlaceholder')}
+          onChange={props.setLastName}
+          testId="wizard-last-name"
+        />
+        <TextField
+          label={t('wizard.workspaceUsernameLabel')}
+          hint={t('wizard.workspaceUsernameHint')}
+          value={props.username}
+          placeholder={t('wizard.usernamePlaceholder')}
+          onChange={props.setUsername}
+          testId="wizard-username"
+        />
         <PasswordField {...props} />
       </div>
 

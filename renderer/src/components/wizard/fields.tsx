@@ -13,3 +13,98 @@ export function Field({ label, hint, children }: { label: string; hint?: string;
     </label>
   );
 }
+
+interface TextFieldProps {
+  label: string;
+  hint?: string;
+  value: string;
+  placeholder: string;
+  onChange: (value: string) => void;
+  testId: string;
+}
+
+export function TextField({ label, hint, value, placeholder, onChange, testId }: TextFieldProps) {
+  return (
+    <Field label={label} {...(hint !== undefined ? { hint } : {})}>
+      <input
+        type="text"
+        className={INPUT_CLASS}
+        value={value}
+        placeholder={placeholder}
+        onChange={(event) => onChange(event.target.value)}
+        data-testid={testId}
+      />
+    </Field>
+  );
+}
+
+interface SliderFieldProps {
+  label: string;
+  valueText: string;
+  /** A line between the label and the slider. */
+  note?: ReactNode;
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+  onChange: (value: number) => void;
+  testId: string;
+}
+
+export function SliderField({
+  label,
+  valueText,
+  note,
+  min,
+  max,
+  step,
+  value,
+  onChange,
+  testId,
+}: SliderFieldProps) {
+  return (
+    <div className="flex flex-col gap-2">
+      <div className="flex items-center justify-between font-mono text-xs tracking-wide">
+        <span className="text-muted">{label}</span>
+        <span data-testid={`${testId}-value`}>{valueText}</span>
+      </div>
+      {note}
+      <input
+        type="range"
+        min={min}
+        max={max}
+        step={step}
+        value={value}
+        onChange={(event) => onChange(Number(event.target.value))}
+        className="accent-accent"
+        aria-label={label}
+        data-testid={testId}
+      />
+    </div>
+  );
+}
+
+/** A check box with its text beside it. */
+export function CheckOption({
+  label,
+  checked,
+  onChange,
+  testId,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+  testId: string;
+}) {
+  return (
+    <label className="flex cursor-pointer items-center gap-2">
+      <input
+        type="checkbox"
+        checked={checked}
+        onChange={(event) => onChange(event.target.checked)}
+        data-testid={testId}
+      />
+      {label}
+    </label>
+  );
+}
