@@ -1,6 +1,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach } from 'vitest';
+import { TELEMETRY_URL_ENV } from '../lib/halvex-telemetry-client/client';
+import { EDITOR_FIXTURE_URL } from './helpers/editor-fixture';
+import { checkNoOutsideRequests, OUTSIDE_PROXY_ENV, startRefusingProxy } from './helpers/outside-requests';
+import { setDefaultTelemetrySink, startTelemetryStandIn } from './helpers/telemetry-stand-in';
 
 // Every test file runs in an application-data folder of its own.
 process.env.HALVEX_APP_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-test-'));
+
+// Nothing a test starts reports to, or downloads from, an outside address by default: the
+// telemetry client reports to a recording sink on loopback, an editor install takes the fixture
+// archive's place in the container, and the test browsers send everything off loopback to a
+// proxy that refuses it. A test that wants a real address's behaviour sets a closed loopback port.
+const sink = await startTelemetryStandIn();
+setDefaultTelemetrySink(sink);
+process.env[TELEMETRY_URL_ENV] = sink.url;
+process.env.HALVEX_EDITOR_DOWNLOAD_URL = EDITOR_FIXTURE_URL;
+const proxy = await startRefusingProxy();
+process.env[OUTSIDE_PROXY_ENV] = proxy.address;
+
+// A request refused during a test (or its file's set-up) fails that test, naming the address.
+afterEach(() => checkNoOutsideRequests());
+afterAll(() => checkNoOutsideRequests());

@@ -1,10 +1,7 @@
-// The page's content-security policy. The page reaches only its own origin, the loopback
-// services of the workspaces and the web-font service.
+// The page's content-security policy. The page reaches only its own origin and the loopback
+// services of the workspaces; its typefaces are served with it.
 
 export const CONTENT_SECURITY_POLICY_HEADER = 'Content-Security-Policy';
-
-export const FONT_STYLESHEET_ORIGIN = 'https://fonts.googleapis.com';
-export const FONT_FILE_ORIGIN = 'https://fonts.gstatic.com';
 
 export interface ContentSecurityPolicyOptions {
   /** A development run: inline and eval scripts and the localhost dev server are allowed. */
@@ -16,17 +13,15 @@ export function buildContentSecurityPolicy(options: ContentSecurityPolicyOptions
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", ...(dev ? ["'unsafe-inline'", "'unsafe-eval'"] : [])]],
-    ['style-src', ["'self'", "'unsafe-inline'", FONT_STYLESHEET_ORIGIN]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:']],
-    ['font-src', ["'self'", 'data:', FONT_FILE_ORIGIN]],
+    ['font-src', ["'self'", 'data:']],
     [
       'connect-src',
       [
         "'self'",
         'ws://127.0.0.1:*',
         'http://127.0.0.1:*',
-        FONT_STYLESHEET_ORIGIN,
-        FONT_FILE_ORIGIN,
         ...(dev ? ['ws://localhost:*', 'http://localhost:*'] : []),
       ],
     ],

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { build } from 'vite';
+import { CHROMIUM_PATH } from './test-chromium';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 
@@ -31,7 +32,7 @@ export async function buildBridgePage({ minify = false }: { minify?: boolean } =
   return outDir;
 }
 
-export const CHROMIUM = process.env.HALVEX_TEST_CHROMIUM ?? '/usr/bin/chromium';
+export const CHROMIUM = CHROMIUM_PATH;
 
 export function launchHeadlessChromium(): Promise<Browser> {
   return puppeteer.launch({

@@ -2,8 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { isAllowedAddress, recordRefused } from './outside-requests';
+import { CHROMIUM_PATH } from './test-chromium';
 
-export const CHROMIUM_PATH = process.env.HALVEX_TEST_CHROMIUM ?? '/usr/bin/chromium';
+export { CHROMIUM_PATH } from './test-chromium';
 export const ARTIFACTS_DIR = path.resolve(import.meta.dirname, '../../test-artifacts');
 
 export function launchBrowser(): Promise<Browser> {
@@ -34,6 +36,7 @@ export async function openPage(
     viewport: { width: 1280, height: 800 },
     ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
   });
+  await refuseOutsideRequests(context);
   if (options.storedTheme !== undefined) {
     await context.addInitScript((theme: string) => {
       if (sessionStorage.getItem('test:seeded') !== null) return;
@@ -70,13 +73,31 @@ export async function openPage(
     if (response.status() >= 400 && url.pathname !== '/favicon.ico')
       problems.push(`HTTP ${response.status()}: ${url.pathname}`);
   });
-  page.on('requestfailed', (request) => {
-    // The web-font service is out of reach on machines without internet; that is not the page's fault.
-    if (!/^https:\/\/fonts\.(googleapis|gstatic)\.com\//.test(request.url()))
-      problems.push(`request failed: ${request.url()}`);
-  });
+  page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()}`));
   await page.goto(url);
   return { context, page, problems };
+}
+
+/**
+ * Refuses, inside the browser and before anything is sent, every request of the context's pages
+ * to an address off this machine (see outside-requests.ts for the test's own hosts), and records
+ * it so that the running test fails naming it.
+ */
+export async function refuseOutsideRequests(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => !isAllowedAddress(url.href),
+    (route) => {
+      recordRefused(route.request().url(), 'a page');
+      return route.abort('blockedbyclient');
+    },
+  );
+  await context.routeWebSocket(
+    (url) => !isAllowedAddress(url.href),
+    (socket) => {
+      recordRefused(socket.url(), 'a page (WebSocket)');
+      return socket.close();
+    },
+  );
 }
 
 /** Keeps a picture of the page for a person to look at (never committed). */

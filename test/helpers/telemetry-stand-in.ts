@@ -44,6 +44,8 @@ export async function startTelemetryStandIn(mode: 'answer' | 'silent' = 'answer'
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // Closed by the test; never what keeps a test process alive.
+  server.unref();
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
@@ -70,6 +72,17 @@ export async function startTelemetryStandIn(mode: 'answer' | 'silent' = 'answer'
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+let defaultSink: TelemetryStandIn | undefined;
+
+/** The recording sink every test's telemetry client reports to unless the test names another. */
+export function defaultTelemetrySink(): TelemetryStandIn | undefined {
+  return defaultSink;
+}
+
+export function setDefaultTelemetrySink(sink: TelemetryStandIn): void {
+  defaultSink = sink;
 }
 
 export const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,8 +1,9 @@
 import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_PATH } from './test-chromium';
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: CHROMIUM_PATH,
     args: [
       '--disable-gpu',
       '--disable-background-networking',

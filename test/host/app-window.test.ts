@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppWindow, MAIN_WINDOW } from '../../main/host/app-window';
 import { createLogger } from '../../main/kernel/logger';
+import { CHROMIUM_PATH } from '../helpers/test-chromium';
 import { readPixel, startDisplay, type TestDisplay } from '../helpers/display';
 
 const ARTIFACTS = path.resolve('test-artifacts');
@@ -58,7 +59,7 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
     });
     const started = Date.now();
     window = await AppWindow.open({
-      executablePath: '/usr/bin/chromium',
+      executablePath: CHROMIUM_PATH,
       url: `${page.url}/#token=secret`,
       profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-profile-')),
       logger: createLogger('app'),
@@ -187,7 +188,7 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
     });
     const started = Date.now();
     const late = await AppWindow.open({
-      executablePath: '/usr/bin/chromium',
+      executablePath: CHROMIUM_PATH,
       url: `${held.url}/#token=held`,
       profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-profile-')),
       logger: createLogger('app'),
@@ -206,7 +207,7 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
 
   it('reports a close from outside as external, and its own close as not', async () => {
     const second = await AppWindow.open({
-      executablePath: '/usr/bin/chromium',
+      executablePath: CHROMIUM_PATH,
       url: `${page.url}/#token=other`,
       profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-profile-')),
       logger: createLogger('app'),
@@ -219,7 +220,7 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
     expect(second.isDestroyed()).toBe(true);
 
     const third = await AppWindow.open({
-      executablePath: '/usr/bin/chromium',
+      executablePath: CHROMIUM_PATH,
       url: `${page.url}/#token=third`,
       profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-profile-')),
       logger: createLogger('app'),

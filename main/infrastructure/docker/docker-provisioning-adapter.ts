@@ -296,13 +296,22 @@ export class DockerProvisioningAdapter {
   }
 }
 
+// The operator's own copy of the editor release (a mirror, a local archive) replaces the pinned
+// download; the install script still checks its address form and digest.
+const EDITOR_OVERRIDES = ['HALVEX_EDITOR_DOWNLOAD_URL', 'HALVEX_EDITOR_SHA256'] as const;
+
 function featureEnv(request: ProvisionRequest): string[] {
+  const overrides =
+    request.feature === 'editor'
+      ? EDITOR_OVERRIDES.flatMap((name) => (process.env[name] ? [`${name}=${process.env[name]}`] : []))
+      : [];
   return [
     `HALVEX_USERNAME=${request.username ?? ''}`,
     `HALVEX_DESKTOP_ENV=${request.desktopEnvironment ?? 'xfce'}`,
     `HALVEX_WORKSPACE_MODE=${request.workspaceMode ?? 'general'}`,
     `HALVEX_SHARED_CLIPBOARD=${request.sharedClipboard === false ? '0' : '1'}`,
     `HALVEX_AUDIO_PASSTHROUGH=${request.audioPassthrough === false ? '0' : '1'}`,
+    ...overrides,
   ];
 }
 
