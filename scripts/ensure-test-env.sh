@@ -31,6 +31,9 @@ declare -A NEEDED=(
   [xwininfo]=x11-utils
   [dbus-daemon]=dbus-daemon
   [gnome-keyring-daemon]=gnome-keyring
+  [tcpdump]=tcpdump
+  [openssl]=openssl
+  [nsenter]=util-linux
 )
 missing=()
 for cmd in "${!NEEDED[@]}"; do

@@ -27,9 +27,14 @@ export function featureEnv(values: Partial<Record<string, string>> = {}): string
 }
 
 /** Pipes a script into "/bin/bash -s" as root in /root, the way feature installs run. */
-export async function runScript(containerId: string, script: string, env: string[]): Promise<ScriptResult> {
+export async function runScript(
+  containerId: string,
+  script: string,
+  env: string[],
+  args: string[] = [],
+): Promise<ScriptResult> {
   const exec = await docker.getContainer(containerId).exec({
-    Cmd: ['/bin/bash', '-s'],
+    Cmd: ['/bin/bash', '-s', ...(args.length > 0 ? ['--', ...args] : [])],
     AttachStdin: true,
     AttachStdout: true,
     AttachStderr: true,
