@@ -10,6 +10,14 @@ const noMain = {
 };
 const noRenderer = { group: ['**/renderer/**'], message: 'Page code is imported only by the page.' };
 const noBridge = { group: ['**/bridge/**'], message: 'shared/ imports nothing of ours.' };
+// Inside main: ports own their types, and the request layer and the desktop host meet only
+// through the kernel's contract.
+const noInfrastructure = {
+  group: ['**/infrastructure/**'],
+  message: 'Ports own their types; adapters import ports, never the other way.',
+};
+const noHost = { group: ['**/host/**', '../host/*'], message: 'The request layer does not import the host.' };
+const noIpc = { group: ['**/ipc/**', '../ipc/*'], message: 'The host does not import the request layer.' };
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test-artifacts/**', 'assets/**'] },
@@ -27,6 +35,18 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [noMain, noRenderer, noBridge] }] },
   },
   { files: ['main/**'], rules: { 'no-restricted-imports': ['error', { patterns: [noRenderer] }] } },
+  {
+    files: ['main/application/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noRenderer, noInfrastructure] }] },
+  },
+  {
+    files: ['main/ipc/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noRenderer, noHost] }] },
+  },
+  {
+    files: ['main/host/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noRenderer, noIpc] }] },
+  },
   {
     files: ['bridge/**'],
     languageOptions: { globals: { ...globals.browser } },

@@ -12,7 +12,7 @@ import {
   type MenuModel,
   type MenuRole,
 } from '../../shared/host';
-import type { HostWindow, IpcHost } from '../ipc/ipc-services';
+import type { HostWindow, IpcHost } from '../kernel/bridge-contract';
 import { AppWindow } from './app-window';
 import { ApplicationMenu } from './application-menu';
 import { findBrowser } from './browser-discovery';

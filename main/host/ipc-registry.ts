@@ -1,27 +1,16 @@
 import type { Result } from '../../shared/errors';
-import type { HostChannelName, IpcPushChannel, IpcRequestChannel } from '../../shared/ipc';
+import type { IpcHandler, IpcInvokeEvent, RequestRegistry, ServedChannel } from '../kernel/bridge-contract';
 
-/** A channel a handler may serve: one of the table's requests, or one of the host's own. */
-export type ServedChannel = IpcRequestChannel | HostChannelName;
-
-/** One connected page: the receiving end of pushes and the sender of requests. */
-export interface BridgeWindow {
-  readonly id: number;
-  send(channel: IpcPushChannel | HostChannelName, payload?: unknown): void;
-  isDestroyed(): boolean;
-  /** Bytes of pushes and answers queued for the page but not yet taken by the network. */
-  bufferedAmount?(): number;
-}
-
-export interface IpcInvokeEvent {
-  readonly sender: BridgeWindow;
-}
-
-/** A request handler; `args` are the values of the request (none, one, or the two of a list). */
-export type IpcHandler = (event: IpcInvokeEvent, ...args: unknown[]) => Promise<Result<unknown>>;
+export type {
+  BridgeWindow,
+  BridgeWindowSet,
+  IpcHandler,
+  IpcInvokeEvent,
+  ServedChannel,
+} from '../kernel/bridge-contract';
 
 /** The main process's end of the request channels: one handler per channel. */
-export class IpcRegistry {
+export class IpcRegistry implements RequestRegistry {
   private readonly handlers = new Map<ServedChannel, IpcHandler>();
 
   handle(channel: ServedChannel, handler: IpcHandler): void {
@@ -47,9 +36,4 @@ export class IpcRegistry {
       return { ok: false, error: { code: 'INTERNAL_ERROR', message } };
     }
   }
-}
-
-/** Every page connected to the main process, for pushes. */
-export interface BridgeWindowSet {
-  getAllWindows(): readonly BridgeWindow[];
 }

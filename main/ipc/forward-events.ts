@@ -1,6 +1,6 @@
 import { IPC_CHANNELS, type IpcPushChannel, type IpcPushMap } from '../../shared/ipc';
 import { OPERATOR_PROFILE_CHANGED, type AppEvents, type TypedEventBus } from '../kernel/events';
-import type { BridgeWindowSet } from '../host/ipc-registry';
+import type { BridgeWindowSet } from '../kernel/bridge-contract';
 
 type ForwardedEvent = {
   [E in keyof AppEvents]: {

@@ -24,7 +24,6 @@ import type { AppSettings } from '../../shared/settings';
 import type { OperatorProfile } from '../../shared/operator';
 import type { TypedEventBus } from '../kernel/events';
 import type { Logger } from '../kernel/logger';
-import type { BridgeWindow, BridgeWindowSet, IpcRegistry } from '../host/ipc-registry';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -156,32 +155,4 @@ export interface IpcServices {
   };
 }
 
-/** The window a request came from, as the window controls see it. */
-export interface HostWindow {
-  minimize(): MaybePromise<void>;
-  maximize(): MaybePromise<void>;
-  restore(): MaybePromise<void>;
-  isMaximized(): MaybePromise<boolean>;
-  /** Asks the window to close; the close policy decides what happens. */
-  close(): MaybePromise<void>;
-}
-
-export interface OpenFileDialogOptions {
-  title: string;
-  defaultPath?: string;
-  /** Extensions without the dot; "*" for every file. */
-  filters?: Array<{ name: string; extensions: string[] }>;
-  multiSelections?: boolean;
-}
-
-/** What the request layer needs of the desktop host. */
-export interface IpcHost {
-  registry: IpcRegistry;
-  windows: BridgeWindowSet;
-  /** The window behind a connected page, when there is one. */
-  windowOf?(sender: BridgeWindow): HostWindow | undefined;
-  showItemInFolder?(filePath: string): MaybePromise<void>;
-  showOpenDialog?(options: OpenFileDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  /** The application version telemetry reports; the package version by default. */
-  appVersion?: string;
-}
+export type { HostWindow, IpcHost, OpenFileDialogOptions } from '../kernel/bridge-contract';

@@ -1,5 +1,5 @@
 import type { IpcPushChannel } from '../../shared/ipc';
-import type { BridgeWindow } from '../host/ipc-registry';
+import type { BridgeWindow } from '../kernel/bridge-contract';
 
 /** Bytes a page may have waiting on its socket before its source is held back. */
 export const PUSH_BACKLOG_HIGH = 1024 * 1024;

@@ -6,7 +6,7 @@ import type { OvpnFileSelection } from '../../shared/network';
 import { AppError } from '../kernel/errors';
 import { getLogFilePath } from '../kernel/logger';
 import { readRegularFile } from '../kernel/regular-file';
-import type { IpcInvokeEvent } from '../host/ipc-registry';
+import type { IpcInvokeEvent } from '../kernel/bridge-contract';
 import { forwardBusEvents } from './forward-events';
 import { pushWithBacklog } from './push-backlog';
 import type { HostWindow, IpcHost, IpcServices } from './ipc-services';

@@ -1,8 +1,26 @@
 import type { DockerHealth } from '../../../shared/docker';
-import type { ContainerState } from '../../infrastructure/docker/docker-engine-adapter';
-import type { WorkspaceContainerSpec } from '../../infrastructure/docker/workspace-container';
+import type { WorkspaceMode } from '../../../shared/modes';
+import type { WorkspaceAddons, WorkspacePorts, WorkspaceResources } from '../../../shared/workspace';
 
-export type { ContainerState, WorkspaceContainerSpec };
+/** A container as the use cases see it. */
+export interface ContainerState {
+  running: boolean;
+  status: string;
+  ports: WorkspacePorts;
+}
+
+/** What the engine adapter is asked to create for one workspace. */
+export interface WorkspaceContainerSpec {
+  workspaceId: string;
+  workspaceName: string;
+  hostname?: string;
+  mode: WorkspaceMode;
+  image: string;
+  resources: WorkspaceResources;
+  addons: WorkspaceAddons;
+  hardwareAcceleration: boolean;
+  gpuRuntime: string | null;
+}
 
 /** What the workspace use cases ask of the engine adapter. */
 export interface WorkspaceEngine {

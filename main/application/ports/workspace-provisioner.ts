@@ -1,11 +1,36 @@
-import type { ProvisioningFeature } from '../../../shared/provisioning';
-import type {
-  PackageProvisionRequest,
-  ProvisionRequest,
-  UserSetupRequest,
-} from '../../infrastructure/docker/docker-provisioning-adapter';
+import type { WorkspaceMode } from '../../../shared/modes';
+import type { ProvisioningFeature, ProvisionProgress } from '../../../shared/provisioning';
+import type { DesktopEnvironment } from '../../../shared/workspace';
 
-export type { PackageProvisionRequest, ProvisionRequest, UserSetupRequest };
+export interface ProvisionRequest {
+  containerId: string;
+  feature: ProvisioningFeature;
+  username?: string;
+  desktopEnvironment?: DesktopEnvironment;
+  workspaceMode?: WorkspaceMode;
+  sharedClipboard?: boolean;
+  audioPassthrough?: boolean;
+  onProgress: (progress: ProvisionProgress) => void;
+}
+
+export interface UserSetupRequest {
+  containerId: string;
+  username: string;
+  firstName?: string;
+  lastName?: string;
+  password?: string;
+  hostname?: string;
+  workspaceId?: string;
+  workspaceName?: string;
+  operatorName?: string;
+  onProgress?: (text: string) => void;
+}
+
+export interface PackageProvisionRequest {
+  containerId: string;
+  workspaceMode: WorkspaceMode;
+  onProgress?: (text: string) => void;
+}
 
 /** What creation asks of the provisioning engine. */
 export interface WorkspaceProvisioner {

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type Docker from 'dockerode';
 import type { DockerGpuReport, DockerHealth } from '../../../shared/docker';
-import type { WorkspacePorts } from '../../../shared/workspace';
 import { AppError, describeError, isAppError, type AppErrorCode } from '../../kernel/errors';
 import { createLogger, type Logger } from '../../kernel/logger';
 import { resolveDockerEndpoints, type DockerEndpoint } from '../docker-endpoint-resolver';
@@ -17,13 +16,11 @@ import {
   extractWorkspacePorts,
   type WorkspaceContainerSpec,
 } from './workspace-container';
+import type { ContainerState } from '../../application/ports/workspace-engine';
+
+export type { ContainerState };
 
 /** The result of inspecting a container; a missing container is null instead. */
-export interface ContainerState {
-  running: boolean;
-  status: string;
-  ports: WorkspacePorts;
-}
 
 export type ProgressCallback = (message: string) => void;
 

@@ -1,15 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { AppErrorCode } from '../../../shared/errors';
-import type { WorkspaceMode } from '../../../shared/modes';
 import {
   PERCENT,
   isProvisionStage,
-  type ProvisionProgress,
   type ProvisionStage,
   type ProvisioningFeature,
 } from '../../../shared/provisioning';
 import { sanitizeOutputText } from '../../../shared/output-text';
-import type { DesktopEnvironment } from '../../../shared/workspace';
 import { AppError, describeError } from '../../kernel/errors';
 import type { Logger } from '../../kernel/logger';
 import { completeExec, startExec, type ExecExit, type StartedExec } from './container-exec';
@@ -27,36 +24,13 @@ import {
   readProvisioningScript,
   readUserSetupScript,
 } from './provisioning-scripts';
+import type {
+  PackageProvisionRequest,
+  ProvisionRequest,
+  UserSetupRequest,
+} from '../../application/ports/workspace-provisioner';
 
-export interface ProvisionRequest {
-  containerId: string;
-  feature: ProvisioningFeature;
-  username?: string;
-  desktopEnvironment?: DesktopEnvironment;
-  workspaceMode?: WorkspaceMode;
-  sharedClipboard?: boolean;
-  audioPassthrough?: boolean;
-  onProgress: (progress: ProvisionProgress) => void;
-}
-
-export interface UserSetupRequest {
-  containerId: string;
-  username: string;
-  firstName?: string;
-  lastName?: string;
-  password?: string;
-  hostname?: string;
-  workspaceId?: string;
-  workspaceName?: string;
-  operatorName?: string;
-  onProgress?: (text: string) => void;
-}
-
-export interface PackageProvisionRequest {
-  containerId: string;
-  workspaceMode: WorkspaceMode;
-  onProgress?: (text: string) => void;
-}
+export type { PackageProvisionRequest, ProvisionRequest, UserSetupRequest };
 
 export interface ScriptRun {
   containerId: string;

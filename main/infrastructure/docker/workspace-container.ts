@@ -1,26 +1,10 @@
 import fs from 'node:fs';
 import type Docker from 'dockerode';
-import type { WorkspaceMode } from '../../../shared/modes';
-import {
-  resolveHostname,
-  type WorkspaceAddons,
-  type WorkspacePorts,
-  type WorkspaceResources,
-} from '../../../shared/workspace';
+import { resolveHostname, type WorkspacePorts } from '../../../shared/workspace';
 import { APP_LABEL, APP_LABEL_VALUE, LABELS } from './labels';
+import type { WorkspaceContainerSpec } from '../../application/ports/workspace-engine';
 
-/** What the engine adapter is asked to create for one workspace. */
-export interface WorkspaceContainerSpec {
-  workspaceId: string;
-  workspaceName: string;
-  hostname?: string;
-  mode: WorkspaceMode;
-  image: string;
-  resources: WorkspaceResources;
-  addons: WorkspaceAddons;
-  hardwareAcceleration: boolean;
-  gpuRuntime: string | null;
-}
+export type { WorkspaceContainerSpec };
 
 export const HALVEX_LABELS = {
   app: APP_LABEL,
