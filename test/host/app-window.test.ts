@@ -4,10 +4,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppWindow, MAIN_WINDOW } from '../../main/host/app-window';
+import { AppWindow } from '../../main/host/app-window';
 import { createLogger } from '../../main/kernel/logger';
 import { CHROMIUM_PATH } from '../helpers/test-chromium';
 import { readPixel, startDisplay, type TestDisplay } from '../helpers/display';
+
+// The figures the window is built to, written out here rather than read from the code under test.
+const EXPECTED = { width: 1360, height: 860, minWidth: 1100, minHeight: 720, background: '#ede8df' } as const;
 
 const ARTIFACTS = path.resolve('test-artifacts');
 
@@ -80,17 +83,17 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
     expect(openedMs).toBeLessThan(5000);
     const bounds = await window.getBounds();
     expect(bounds).toMatchObject({
-      width: MAIN_WINDOW.width,
-      height: MAIN_WINDOW.height,
+      width: EXPECTED.width,
+      height: EXPECTED.height,
       windowState: 'normal',
     });
     expect(bounds.left).toBeGreaterThanOrEqual(0);
     expect(bounds.top).toBeGreaterThanOrEqual(0);
     display.screenshot(path.join(ARTIFACTS, 'main-window.png'));
     // A point well inside the page, right of the links.
-    const x = (bounds.left ?? 0) + MAIN_WINDOW.width - 200;
-    const y = (bounds.top ?? 0) + MAIN_WINDOW.height - 200;
-    expect(readPixel(display, x, y)).toBe(MAIN_WINDOW.background.toLowerCase());
+    const x = (bounds.left ?? 0) + EXPECTED.width - 200;
+    const y = (bounds.top ?? 0) + EXPECTED.height - 200;
+    expect(readPixel(display, x, y)).toBe(EXPECTED.background);
   });
 
   it('moves between window states through the window manager', async () => {
@@ -114,11 +117,11 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 400 } });
     await until(async () => {
       const bounds = await window.getBounds();
-      return bounds.width === MAIN_WINDOW.minWidth && bounds.height === MAIN_WINDOW.minHeight;
+      return bounds.width === EXPECTED.minWidth && bounds.height === EXPECTED.minHeight;
     });
     await session.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height },
+      bounds: { width: EXPECTED.width, height: EXPECTED.height },
     });
   });
 

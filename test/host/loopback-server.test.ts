@@ -12,7 +12,7 @@ import {
 } from '../../shared/ipc';
 import { startLoopbackServer, type LoopbackServer } from '../../main/host/loopback-server';
 import { IpcRegistry } from '../../main/host/ipc-registry';
-import { buildContentSecurityPolicy } from '../../main/kernel/content-security-policy';
+import { PACKAGED_POLICY } from '../helpers/expected-policy';
 import { getLogFilePath } from '../../main/kernel/logger';
 import { registerIpcHandlers } from '../../main/ipc/register-ipc-handlers';
 import { IPC_PAYLOAD_SCHEMAS } from '../../main/ipc/payload-schemas';
@@ -99,12 +99,12 @@ describe('serving the interface', () => {
     const page = await fetch(`${server.origin}/`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toContain('text/html');
-    expect(page.headers.get('content-security-policy')).toBe(buildContentSecurityPolicy());
+    expect(page.headers.get('content-security-policy')).toBe(PACKAGED_POLICY);
     const script = await fetch(`${server.origin}/assets/app.js`);
     expect(script.headers.get('content-type')).toContain('text/javascript');
     const missing = await fetch(`${server.origin}/nothing-here.js`);
     expect(missing.status).toBe(404);
-    expect(missing.headers.get('content-security-policy')).toBe(buildContentSecurityPolicy());
+    expect(missing.headers.get('content-security-policy')).toBe(PACKAGED_POLICY);
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00index.html'])(

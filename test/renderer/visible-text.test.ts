@@ -3,6 +3,7 @@ import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { t } from '../../renderer/src/lib/i18n';
+import { messages } from '../../renderer/src/locales/en';
 
 const SOURCE_DIR = path.resolve(import.meta.dirname, '../../renderer/src');
 
@@ -33,10 +34,26 @@ interface Finding {
   text: string;
 }
 
-function scan(file: string): { literals: Finding[]; keys: Finding[] } {
+// Any text of the form "<catalogue part>.<name>…" names a catalogue entry, wherever it is
+// written: in a t() call, or in a table, a prop or a variable that reaches t() later.
+const CATALOGUE_PARTS = Object.keys(messages);
+const keyShaped = (text: string) =>
+  /^[a-zA-Z]+(\.[A-Za-z0-9_]+)+$/.test(text) && CATALOGUE_PARTS.includes(text.split('.')[0] ?? '');
+
+function inCatalogue(key: string): boolean {
+  let node: unknown = messages;
+  for (const part of key.split('.')) {
+    if (typeof node !== 'object' || node === null || !(part in node)) return false;
+    node = (node as Record<string, unknown>)[part];
+  }
+  return true;
+}
+
+function scan(file: string): { literals: Finding[]; keys: Finding[]; keyTexts: Finding[] } {
   const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
   const literals: Finding[] = [];
   const keys: Finding[] = [];
+  const keyTexts: Finding[] = [];
   const at = (node: ts.Node, text: string): Finding => ({
     file: path.relative(SOURCE_DIR, file),
     line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1,
@@ -49,6 +66,9 @@ function scan(file: string): { literals: Finding[]; keys: Finding[] } {
   };
 
   const visit = (node: ts.Node) => {
+    if (ts.isStringLiteralLike(node) && !ts.isImportDeclaration(node.parent) && keyShaped(node.text)) {
+      keyTexts.push(at(node, node.text));
+    }
     if (ts.isJsxText(node)) visibleLiteral(node, node.text);
     if (ts.isJsxExpression(node) && node.expression && ts.isStringLiteralLike(node.expression)) {
       if (!ts.isJsxAttribute(node.parent) || VISIBLE_ATTRIBUTES.has(node.parent.name.getText(source))) {
@@ -70,7 +90,7 @@ function scan(file: string): { literals: Finding[]; keys: Finding[] } {
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return { literals, keys };
+  return { literals, keys, keyTexts };
 }
 
 describe('visible text of the page', () => {
@@ -82,10 +102,18 @@ describe('visible text of the page', () => {
     expect(results.flatMap((result) => result.literals)).toEqual([]);
   });
 
+  const keys = () => results.flatMap((result) => result.keys);
+
   it('looks up only keys that the catalogue holds', () => {
     const keys = results.flatMap((result) => result.keys);
     expect(keys.length).toBeGreaterThan(0);
     // A key without a text is drawn as the dotted key itself.
     expect(keys.filter((finding) => t(finding.text) === finding.text)).toEqual([]);
+  });
+
+  it('names only catalogue entries that exist, also where a key travels through a table or a prop', () => {
+    const keyTexts = results.flatMap((result) => result.keyTexts);
+    expect(keyTexts.length).toBeGreaterThan(keys().length);
+    expect(keyTexts.filter((finding) => !inCatalogue(finding.text))).toEqual([]);
   });
 });

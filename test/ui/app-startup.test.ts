@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HalvexApi, HalvexHostBridge } from '../../shared/ipc';
-import { buildContentSecurityPolicy } from '../../main/kernel/content-security-policy';
+import { PACKAGED_POLICY } from '../helpers/expected-policy';
 import { startApp, type AppProcess } from '../helpers/app-process';
 import { launchBrowser, openPage, type OpenedPage } from '../helpers/browser';
 import { docker, removeTracked, startTestContainer } from '../helpers/engine';
@@ -96,7 +96,7 @@ describe('start-up of the real application (no window) against the real engine',
     const { page } = opened;
     await page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
     const pageResponse = await page.request.get(new URL('/', page.url()).toString());
-    expect(pageResponse.headers()['content-security-policy']).toBe(buildContentSecurityPolicy());
+    expect(pageResponse.headers()['content-security-policy']).toBe(PACKAGED_POLICY);
 
     const serviceResponse = page.waitForResponse(serviceUrl);
     await page.evaluate((src) => {
