@@ -3,6 +3,8 @@ import { ApplicationMenu, TELEMETRY_OPTIN_ID } from './host/application-menu';
 import type { DesktopHost } from './host/desktop-host';
 import type { HostDialogs } from './host/host-dialogs';
 import { createAppContainer, type AppContainer, type AppContainerOptions } from './kernel/composition';
+import { createLogger } from './kernel/logger';
+import { XpraWindowManager } from './host/xpra-window-manager';
 import { IPC_CHANNELS } from '../shared/ipc';
 
 /** The application's identity for the Windows taskbar. */
@@ -36,7 +38,11 @@ export async function bootstrap(host: DesktopHost, options: BootstrapOptions): P
   // The companion containers adapter serves only clean-up and port-forward rules so far; its
   // channels stay "not available" until it also runs containers.
   const { containersAdapter: _notServedYet, ...services } = container;
-  registerIpcHandlers(services, host.ipcHost());
+  // The app-session windows are windows of the desktop host.
+  const xpraWindowManager = new XpraWindowManager(createLogger('xpra-wm'), (window) =>
+    host.openAppWindow(window),
+  );
+  registerIpcHandlers({ ...services, xpraWindowManager }, host.ipcHost());
 
   // 4. to 6. the state files
   try {

@@ -40,7 +40,8 @@ import type {
   ToggleFeatureInput,
 } from './provisioning';
 import type { RdpSession } from './rdp';
-import type { HostX11Status, LaunchGuiAppInput, SwitchX11EngineInput, XpraSession } from './x11';
+import type { HostX11Status, LaunchGuiAppInput, SwitchX11EngineInput, XpraClientSession } from './x11';
+import type { EditorStartResult } from './editor';
 import type {
   ConnectVpnInput,
   EnableTorInput,
@@ -191,15 +192,16 @@ export interface IpcRequestMap {
   [IPC_CHANNELS.desktopToggle]: { payload: ToggleFeatureInput; result: WorkspaceConfig };
   [IPC_CHANNELS.desktopStop]: { payload: string; result: void };
   [IPC_CHANNELS.editorToggle]: { payload: ToggleFeatureInput; result: WorkspaceConfig };
-  [IPC_CHANNELS.editorStart]: { payload: string; result: WorkspaceConfig };
+  [IPC_CHANNELS.editorStart]: { payload: string; result: EditorStartResult };
   [IPC_CHANNELS.editorStop]: { payload: string; result: void };
   [IPC_CHANNELS.rdpStart]: { payload: string; result: RdpSession };
   [IPC_CHANNELS.rdpStop]: { payload: string; result: void };
-  [IPC_CHANNELS.guiLaunchApp]: { payload: LaunchGuiAppInput; result: void };
+  /** The Xpra session the program draws on; none on the host's own X server. */
+  [IPC_CHANNELS.guiLaunchApp]: { payload: LaunchGuiAppInput; result: XpraClientSession | null };
   [IPC_CHANNELS.guiSwitchEngine]: { payload: SwitchX11EngineInput; result: WorkspaceConfig };
   [IPC_CHANNELS.guiOpenWindow]: { payload: string; result: void };
   [IPC_CHANNELS.x11DetectHost]: { payload: NoPayload; result: HostX11Status };
-  [IPC_CHANNELS.x11Start]: { payload: string; result: XpraSession };
+  [IPC_CHANNELS.x11Start]: { payload: string; result: XpraClientSession };
   [IPC_CHANNELS.x11Toggle]: { payload: ToggleFeatureInput; result: WorkspaceConfig };
   [IPC_CHANNELS.networkConnectVpn]: { payload: ConnectVpnInput; result: NetworkStatus };
   [IPC_CHANNELS.networkEnableTor]: { payload: EnableTorInput; result: NetworkStatus };

@@ -30,3 +30,76 @@ export const switchX11EngineInputSchema = z.object({
   engine: x11EngineSchema,
 });
 export type SwitchX11EngineInput = z.input<typeof switchX11EngineInputSchema>;
+
+/** The Xpra server's display and its port inside the workspace container. */
+export const XPRA_DISPLAY = ':100';
+export const XPRA_CONTAINER_PORT = 14500;
+
+/**
+ * A running Xpra server with what its HTML5 client needs to log in. `password` is the
+ * workspace's secret: it goes into the client's address only, never into a log or a view.
+ */
+export interface XpraClientSession extends XpraSession {
+  password: string;
+}
+
+/** The Xpra HTML5 client without its floating menu, reconnecting by itself, logged in. */
+export function xpraClientUrl(port: number, password?: string): string {
+  const base = `http://127.0.0.1:${port}/?floating_menu=no&reconnect=true`;
+  return password ? `${base}&password=${encodeURIComponent(password)}` : base;
+}
+
+export type GuiAppCategory = 'network' | 'web' | 'analysis' | 'utility';
+
+/** One quick pick of the form that adds a GUI program. */
+export interface GuiAppPreset {
+  id: string;
+  name: string;
+  binary: string;
+  icon: string;
+  description: string;
+  category: GuiAppCategory;
+}
+
+export const COMMON_GUI_APPS: readonly GuiAppPreset[] = [
+  {
+    id: 'wireshark',
+    name: 'Wireshark',
+    binary: 'wireshark',
+    icon: 'Network',
+    description: 'Network packet analyzer',
+    category: 'network',
+  },
+  {
+    id: 'burpsuite',
+    name: 'Burp Suite',
+    binary: 'burpsuite',
+    icon: 'Shield',
+    description: 'Web application security testing suite',
+    category: 'web',
+  },
+  {
+    id: 'firefox',
+    name: 'Firefox Browser',
+    binary: 'firefox',
+    icon: 'Globe',
+    description: 'Isolated web browser',
+    category: 'web',
+  },
+  {
+    id: 'zenmap',
+    name: 'Zenmap',
+    binary: 'zenmap',
+    icon: 'Compass',
+    description: 'Graphical frontend for Nmap',
+    category: 'network',
+  },
+  {
+    id: 'mousepad',
+    name: 'Text Editor',
+    binary: 'mousepad',
+    icon: 'FileText',
+    description: 'Lightweight X11 text editor',
+    category: 'utility',
+  },
+];

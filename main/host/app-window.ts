@@ -3,6 +3,7 @@ import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { Logger } from '../kernel/logger';
 import type { MenuRole } from '../../shared/host';
+import { SessionWindow, type SessionWindowOptions } from './session-window';
 
 export const MAIN_WINDOW = {
   title: 'Halvex Studio',
@@ -61,6 +62,12 @@ const OTHER_SCHEME_LINK_GUARD = `(() => {
   addEventListener('click', refuse, true);
   addEventListener('auxclick', refuse, true);
 })();`;
+
+// The browser cannot start its sandbox for the root user (containers, CI); "test-type"
+// keeps the warning bar about that out of the application's window.
+function rootSwitches(): string[] {
+  return process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+}
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -138,6 +145,10 @@ export class AppWindow {
   private readonly foreignPages = new Set<string>();
   private readonly openedExternally = new Set<string>();
   private zoomLevel = 1;
+  /** Further windows of the application in this browser, by target id. */
+  private readonly sessionWindows = new Map<string, SessionWindow>();
+  private readonly expectedPages = new Set<string>();
+  private readonly sessionsGoneListeners = new Set<() => void>();
 
   private constructor(
     private readonly options: AppWindowOptions,
@@ -171,9 +182,7 @@ export class AppWindow {
       '--disable-backgrounding-occluded-windows',
       '--disable-renderer-backgrounding',
       ...RENDERING_SWITCHES,
-      // The browser cannot start its sandbox for the root user (containers, CI); "test-type"
-      // keeps the warning bar about that out of the application's window.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+      ...rootSwitches(),
       ...(options.extraArgs ?? []),
     ];
     const browser = await puppeteer.launch({
@@ -213,7 +222,10 @@ export class AppWindow {
 
   private async start(): Promise<void> {
     const { page, pageSession, browserSession } = this;
-    this.browser.once('disconnected', () => this.markClosed());
+    this.browser.once('disconnected', () => {
+      this.markClosed();
+      for (const window of [...this.sessionWindows.values()]) window.markClosed();
+    });
     page.once('close', () => this.markClosed());
 
     await pageSession.send('Emulation.setDefaultBackgroundColorOverride', {
@@ -263,6 +275,7 @@ export class AppWindow {
     const allowed = withoutFragment(this.options.url);
     session.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.targetId === this.targetId) return;
+      if (this.expectedPages.has(targetInfo.url)) return;
       this.foreignPages.add(targetInfo.targetId);
       this.handOver(targetInfo.targetId, targetInfo.url);
     });
@@ -270,6 +283,7 @@ export class AppWindow {
     // driver can leave its opener, which shares its process, stopped for good.
     this.browser.on('targetcreated', (target) => {
       if (target.type() !== 'page' || target === this.page.target()) return;
+      if (this.expectedPages.has(target.url())) return;
       void target
         .page()
         .then((popup) => popup?.close())
@@ -279,6 +293,13 @@ export class AppWindow {
       const url = event.request.url;
       const frameId = event.frameId ?? '';
       const answer = (() => {
+        const sessionWindow = this.sessionWindows.get(frameId);
+        if (sessionWindow) {
+          // A session window stays on its own service.
+          return sessionWindow.allows(url)
+            ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+            : session.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204 });
+        }
         if (this.foreignPages.has(frameId)) {
           this.handOver(frameId, url);
           return session.send('Fetch.failRequest', {
@@ -330,8 +351,9 @@ export class AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     const external = !this.closedByHost;
-    // Whatever closed the page, the browser process goes with it.
-    if (external) void this.browser.close().catch(() => undefined);
+    // Whatever closed the page, the browser process goes with it, unless session windows still
+    // show in it: they stay until the user closes them.
+    if (external && this.sessionWindows.size === 0) void this.browser.close().catch(() => undefined);
     for (const listener of this.closedListeners) listener(external);
   }
 
@@ -409,12 +431,56 @@ export class AppWindow {
     await this.page.bringToFront();
   }
 
-  /** Closes the window for good (the close policy has already decided). */
+  /** Closes the window for good (the close policy has already decided); session windows stay. */
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.closedByHost = true;
+    if (this.sessionWindows.size > 0) await this.page.close().catch(() => undefined);
+    else await this.browser.close().catch(() => undefined);
+    this.markClosed();
+  }
+
+  /** Ends the browser with every window in it (the application is ending). */
+  async shutdown(): Promise<void> {
+    this.closedByHost = true;
     await this.browser.close().catch(() => undefined);
     this.markClosed();
+  }
+
+  get sessionWindowCount(): number {
+    return this.sessionWindows.size;
+  }
+
+  /** Called each time the last session window has closed. */
+  onSessionWindowsGone(listener: () => void): void {
+    this.sessionsGoneListeners.add(listener);
+  }
+
+  /** Opens a further window of the application in this window's browser. */
+  async openSessionWindow(options: SessionWindowOptions): Promise<SessionWindow> {
+    const window = await SessionWindow.open(
+      {
+        browser: this.browser,
+        executablePath: this.options.executablePath,
+        profileDir: this.options.profileDir,
+        switches: rootSwitches(),
+        ...(this.options.env ? { env: this.options.env } : {}),
+        expect: (placeholder) => {
+          this.expectedPages.add(placeholder);
+          return () => this.expectedPages.delete(placeholder);
+        },
+      },
+      options,
+    );
+    this.sessionWindows.set(window.targetId, window);
+    window.onClosed(() => {
+      this.sessionWindows.delete(window.targetId);
+      if (this.sessionWindows.size > 0) return;
+      // The main window went before: nothing shows in the browser any more.
+      if (this.destroyed) void this.browser.close().catch(() => undefined);
+      for (const listener of this.sessionsGoneListeners) listener();
+    });
+    return window;
   }
 
   // The edit roles go to the focused element as their usual key press, which the page's editing

@@ -14,6 +14,7 @@ import {
 } from '../../shared/host';
 import type { HostWindow, IpcHost } from '../kernel/bridge-contract';
 import { AppWindow } from './app-window';
+import type { SessionWindow, SessionWindowOptions } from './session-window';
 import { ApplicationMenu } from './application-menu';
 import { findBrowser } from './browser-discovery';
 import { WindowClosePolicy, type ClosePolicyDeps } from './close-policy';
@@ -76,6 +77,8 @@ export class DesktopHost {
   private server: LoopbackServer | null = null;
   private menu: ApplicationMenu | null = null;
   private mainWindow: AppWindow | null = null;
+  /** The browser of the last main window, kept while session windows still show in it. */
+  private browserOwner: AppWindow | null = null;
   private policy: WindowClosePolicy | null = null;
   private hooks: MainWindowHooks | null = null;
   private opening: Promise<void> | null = null;
@@ -242,6 +245,8 @@ export class DesktopHost {
       );
       return;
     }
+    // A browser kept for its session windows holds the profile: it goes before a new one starts.
+    await this.browserOwner?.shutdown();
     const window = await AppWindow.open({
       executablePath: browser,
       url,
@@ -258,6 +263,8 @@ export class DesktopHost {
       ask: (question) => this.options.dialogs.showMessageBox({ type: 'question', ...question }),
     });
     this.mainWindow = window;
+    this.browserOwner = window;
+    window.onSessionWindowsGone(() => void this.lastWindowGone());
     this.policy = policy;
     this.policies.add(policy);
     window.onClosed((external) => void this.windowGone(window, policy, external));
@@ -304,7 +311,35 @@ export class DesktopHost {
         if (this.hasMainWindow) return;
       }
     }
-    if (!this.hasMainWindow && (this.options.platform ?? process.platform) !== 'darwin') await this.quit();
+    await this.lastWindowGone();
+  }
+
+  /** Off macOS the application ends with its last window, a session window included. */
+  private async lastWindowGone(): Promise<void> {
+    if (this.hasMainWindow || this.sessionWindowCount > 0 || this.quitting) return;
+    if ((this.options.platform ?? process.platform) !== 'darwin') await this.quit();
+  }
+
+  private get sessionWindowCount(): number {
+    return this.browserOwner?.sessionWindowCount ?? 0;
+  }
+
+  /**
+   * Opens a further window of the application (an app session) in the main window's browser;
+   * without a window of our own its address is printed instead and there is no window.
+   */
+  async openAppWindow(options: SessionWindowOptions): Promise<SessionWindow | null> {
+    const owner = this.browserOwner;
+    if (
+      this.options.mode === 'headless' ||
+      !owner ||
+      (!this.hasMainWindow && this.sessionWindowCount === 0)
+    ) {
+      const announce = this.options.announce ?? ((line: string) => console.log(line));
+      announce(`${options.title} is at ${options.url}`);
+      return null;
+    }
+    return owner.openSessionWindow(options);
   }
 
   /** Ends the application: the main window goes through its close policy first. */
@@ -323,6 +358,8 @@ export class DesktopHost {
   async close(): Promise<void> {
     this.quitting = true;
     await this.mainWindow?.destroy();
+    // Session windows end with the process.
+    await this.browserOwner?.shutdown();
     await this.server?.close();
   }
 }

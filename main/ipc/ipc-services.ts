@@ -10,7 +10,8 @@ import type { CreateWorkspaceInput, WorkspaceConfig } from '../../shared/workspa
 import type { TerminalSession, TerminalShell, TerminalSize } from '../../shared/terminal';
 import type { FileDigest, FileEntry, FileTransferResult } from '../../shared/files';
 import type { RdpSession } from '../../shared/rdp';
-import type { HostX11Status, X11Engine, XpraSession } from '../../shared/x11';
+import type { HostX11Status, X11Engine, XpraClientSession } from '../../shared/x11';
+import type { EditorStartResult } from '../../shared/editor';
 import type { NetworkStatus } from '../../shared/network';
 import type { ContainerSummary, PortForwardRule } from '../../shared/containers';
 import type {
@@ -107,17 +108,23 @@ export interface IpcServices {
   toggleDesktop?: UseCase<{ workspaceId: string; enabled: boolean }, WorkspaceConfig>;
   toggleEditor?: UseCase<{ workspaceId: string; enabled: boolean }, WorkspaceConfig>;
   toggleX11?: UseCase<{ workspaceId: string; enabled: boolean }, WorkspaceConfig>;
-  startEditor?: UseCase<string, WorkspaceConfig>;
+  startEditor?: UseCase<string, EditorStartResult>;
   stopEditor?: UseCase<string, void>;
   stopDesktop?: UseCase<string, void>;
 
   rdpGateway?: { stop(connectionId: string): Promise<void> };
   startRdpGateway?: UseCase<string, RdpSession>;
   x11Port?: { detectHostX11(): Promise<HostX11Status> };
-  startXpra?: UseCase<string, XpraSession>;
-  launchGuiApp?: UseCase<{ workspaceId: string; binary: string; args: string[] }, void>;
+  startXpra?: UseCase<string, XpraClientSession>;
+  launchGuiApp?: UseCase<{ workspaceId: string; binary: string; args: string[] }, XpraClientSession | null>;
   switchX11Engine?: UseCase<{ workspaceId: string; engine: X11Engine }, WorkspaceConfig>;
-  xpraWindowManager?: { openSessionWindow(workspaceId: string, port: number): MaybePromise<void> };
+  xpraWindowManager?: {
+    openSessionWindow(
+      workspaceId: string,
+      port: number,
+      options?: { title?: string; password?: string },
+    ): MaybePromise<unknown>;
+  };
 
   connectVpn?: UseCase<ConnectVpnRequest, NetworkStatus>;
   enableTor?: UseCase<{ workspaceId: string; killswitch: boolean }, NetworkStatus>;

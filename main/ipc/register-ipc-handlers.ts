@@ -139,7 +139,7 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
   serveChecked(CH.guiOpenWindow, async (id) => {
     const windows = available(services.xpraWindowManager);
     const session = await available(services.startXpra).execute(id);
-    await windows.openSessionWindow(id, session.port);
+    await windows.openSessionWindow(id, session.port, { password: session.password });
   });
   serve(CH.x11DetectHost, () => available(services.x11Port).detectHostX11());
   serveChecked(CH.x11Start, (id) => available(services.startXpra).execute(id));

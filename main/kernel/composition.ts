@@ -28,6 +28,13 @@ import {
 } from '../application/use-cases/file-airlock';
 import { StartRdpGateway } from '../application/use-cases/start-rdp-gateway';
 import { StopDesktop } from '../application/use-cases/stop-desktop';
+import { StartEditor } from '../application/use-cases/start-editor';
+import { StopEditor } from '../application/use-cases/stop-editor';
+import { StartXpra } from '../application/use-cases/start-xpra';
+import { LaunchGuiApp } from '../application/use-cases/launch-gui-app';
+import { SwitchX11Engine } from '../application/use-cases/switch-x11-engine';
+import { DockerX11Adapter } from '../infrastructure/docker/docker-x11-adapter';
+import { checkLoopbackHttp } from '../infrastructure/http/loopback-http-probe';
 import type { HostShell } from '../application/ports/host-shell';
 import { HostDialogs } from '../host/host-dialogs';
 import { showItemInFolder } from '../host/system-shell';
@@ -98,6 +105,13 @@ export interface AppContainer {
   rdpGateway: DockerRdpGatewayAdapter;
   startRdpGateway: StartRdpGateway;
   stopDesktop: StopDesktop;
+  /** The editor server and graphical programs of a workspace. */
+  x11Port: DockerX11Adapter;
+  startEditor: StartEditor;
+  stopEditor: StopEditor;
+  startXpra: StartXpra;
+  launchGuiApp: LaunchGuiApp;
+  switchX11Engine: SwitchX11Engine;
   /** The desktop host's message boxes and file dialogs, drawn by the page. */
   dialogs: HostDialogs;
   /** Interactive shells in running workspaces. */
@@ -167,6 +181,7 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     createLogger('containers'),
   );
   const statsReader = new DockerContainerStatsReader(client);
+  const x11Port = new DockerX11Adapter(client, createLogger('x11'));
   const hostTerminalLauncher = new HostTerminalProgramLauncher(logger);
   const terminals = new DockerTerminalAdapter(client, createLogger('terminal'));
 
@@ -240,6 +255,13 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
   const hashGuestFile = new HashGuestFile(fileAirlock, repository);
   const startRdpGateway = new StartRdpGateway(rdpGateway, repository, provisioning);
   const stopDesktop = new StopDesktop(provisioning, rdpGateway, repository);
+  const startEditor = new StartEditor(provisioning, repository, featureSecrets, (port) =>
+    checkLoopbackHttp(port),
+  );
+  const stopEditor = new StopEditor(provisioning, repository);
+  const startXpra = new StartXpra(repository, x11Port, featureSecrets);
+  const launchGuiApp = new LaunchGuiApp(repository, x11Port, featureSecrets);
+  const switchX11Engine = new SwitchX11Engine(repository, events);
 
   return {
     logger,
@@ -272,6 +294,12 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     rdpGateway,
     startRdpGateway,
     stopDesktop,
+    x11Port,
+    startEditor,
+    stopEditor,
+    startXpra,
+    launchGuiApp,
+    switchX11Engine,
     dialogs,
     terminals,
     openTerminal,

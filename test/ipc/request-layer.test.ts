@@ -460,14 +460,16 @@ describe('answers and failures', () => {
     expect(opener.received.map((push) => (push.payload as { data: string }).data)).toEqual(['a', 'b', 'c']);
   });
 
-  it('opens the Xpra window on the port of the started session', async () => {
+  it('opens the Xpra window on the port and with the password of the started session', async () => {
     const layer = inProcessLayer({
-      answers: { 'startXpra.execute': () => ({ httpUrl: 'http://127.0.0.1:4000/', port: 4000 }) },
+      answers: {
+        'startXpra.execute': () => ({ httpUrl: 'http://127.0.0.1:4000/', port: 4000, password: 'pw' }),
+      },
     });
     expect(await layer.invoke(CH.guiOpenWindow, WS)).toEqual({ ok: true, value: undefined });
     expect(layer.calls.map((c) => [c.service, c.method, c.args])).toEqual([
       ['startXpra', 'execute', [WS]],
-      ['xpraWindowManager', 'openSessionWindow', [WS, 4000]],
+      ['xpraWindowManager', 'openSessionWindow', [WS, 4000, { password: 'pw' }]],
     ]);
   });
 });

@@ -6,7 +6,7 @@ import type { ProvisioningFeature } from '../../../shared/provisioning';
 /** Name bash gives $0 in these commands; the values follow as $1, $2, ... */
 export const COMMAND_NAME = 'halvex';
 
-const ACCOUNT_FROM_STATE = `
+export const ACCOUNT_FROM_STATE = `
 account=""
 if [ -r /etc/halvex/username ]; then account="$(head -n 1 /etc/halvex/username 2>/dev/null || true)"; fi
 [ -n "$account" ] || account=halvex

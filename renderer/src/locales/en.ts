@@ -174,7 +174,7 @@ export const messages = {
     cancelEsc: 'Cancel (Esc)',
     xpraDockBadge: '04 / XPRA DOCK',
     isolatedGuiAppsTitle: 'Isolated GUI apps',
-    xpraDockDesc: 'Apps render in separate windows; clipboard sharing is off.',
+    xpraDockDesc: 'Apps render in separate windows; clipboard sharing is on.',
     launchBtn: 'Launch',
     newTab: 'New',
     newTabTitle: 'New terminal tab (Cmd+T)',
