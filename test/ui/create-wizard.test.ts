@@ -4,7 +4,14 @@
 // engine's configuration. Nothing here creates a container: the creations tried fail their checks.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import {
+  closePages,
+  launchBrowser,
+  openPage,
+  saveScreenshot,
+  type OpenPageOptions,
+  type OpenedPage,
+} from '../helpers/browser';
 import { startGpuRuntimeStandIn, type GpuRuntimeStandIn } from '../helpers/gpu-runtime-stand-in';
 import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 import { makeWorkspace } from '../helpers/workspace-record';
@@ -36,7 +43,7 @@ afterAll(async () => {
   await gpu?.close();
 });
 
-async function openWizard(options: { userAgent?: string } = {}): Promise<Page> {
+async function openWizard(options: OpenPageOptions = {}): Promise<Page> {
   const result = await openPage(browser, host.pageUrl(), options);
   opened.push(result);
   const { page } = result;
@@ -407,10 +414,18 @@ describe('the five steps', () => {
 
   it('shows the hardware acceleration line for a GPU runtime, DRM devices and a host without Linux', async () => {
     const cases = [
-      { listed: true, userAgent: undefined, line: 'Docker GPU runtime detected (nvidia).', usable: true },
+      {
+        listed: true,
+        userAgent: undefined,
+        storedTheme: undefined,
+        line: 'Docker GPU runtime detected (nvidia).',
+        usable: true,
+      },
       {
         listed: false,
+        // Drawn in the dark look as well.
         userAgent: undefined,
+        storedTheme: 'dark',
         line: 'Linux DRM devices are used when available; Docker GPU runtimes may provide better support.',
         usable: true,
       },
@@ -418,13 +433,17 @@ describe('the five steps', () => {
         listed: true,
         userAgent:
           'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0',
+        storedTheme: undefined,
         line: 'Hardware acceleration is unavailable on this host. The workspace will use software rendering.',
         usable: false,
       },
     ];
-    for (const { listed, userAgent, line, usable } of cases) {
+    for (const { listed, userAgent, storedTheme, line, usable } of cases) {
       gpu.runtimeListed = listed;
-      const page = await openWizard(userAgent === undefined ? {} : { userAgent });
+      const page = await openWizard({
+        ...(userAgent !== undefined ? { userAgent } : {}),
+        ...(storedTheme !== undefined ? { storedTheme } : {}),
+      });
       await goToStep(page, 3);
       expect(await text(page, 'wizard-hw-accel-line')).toBe(line);
       expect(await page.getByTestId('wizard-hw-accel-check').isEnabled()).toBe(usable);
@@ -433,9 +452,9 @@ describe('the five steps', () => {
           ? 'Linux hosts require /dev/dri access.'
           : 'Hardware acceleration requires a Linux host with /dev/dri access.',
       );
-      if (listed && usable) {
+      if (usable) {
         await page.getByTestId('wizard-hw-accel').scrollIntoViewIfNeeded();
-        await saveScreenshot(page, 'wizard-step-4-gpu-runtime');
+        await saveScreenshot(page, listed ? 'wizard-step-4-gpu-runtime' : 'wizard-step-4-dark');
       }
     }
     gpu.runtimeListed = true;

@@ -138,7 +138,7 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
       testId="create-workspace-wizard"
       label={t('wizard.newEnvironment')}
       backdropClassName="bg-black/50 p-4"
-      className="flex h-full max-h-[860px] w-full max-w-5xl flex-col shadow-xl"
+      className="flex h-full max-h-[860px] w-full max-w-5xl flex-col shadow-xl select-none"
       dataAttributes={{ 'data-step': String(step) }}
     >
       <header className="flex flex-wrap items-center justify-between gap-3 border-b border-line px-6 py-3">

@@ -148,7 +148,7 @@ export function CreationProgress(props: CreationProgressProps) {
         {showStdout && (
           <pre
             ref={logBox}
-            className="mt-2 max-h-48 overflow-y-auto whitespace-pre-wrap break-words rounded-md border border-line bg-ink/95 p-3 font-mono text-[11px] text-paper select-text"
+            className="mt-2 max-h-48 overflow-y-auto whitespace-pre-wrap break-words rounded-md border border-line bg-neutral-900 p-3 font-mono text-[11px] text-neutral-100 select-text"
             data-testid="progress-log"
           >
             {logs.length > 0 ? logs.join('\n') : <em>{t('provisioning.waitingLogs')}</em>}
