@@ -1,6 +1,5 @@
-// The desktop view (remote desktop of an installed desktop) mounts here: replace the
-// placeholder with it. The pane hands it these props and nothing else.
-import { ToolPlaceholder } from '../ToolPlaceholder';
+// The desktop tab's view. The pane hands it these props and nothing else.
+import { DesktopPanel } from '../../desktop/DesktopPanel';
 
 export interface DesktopTabProps {
   workspaceId: string;
@@ -11,6 +10,7 @@ export interface DesktopTabProps {
   rdpPort: number | null;
 }
 
-export function DesktopTab(_props: DesktopTabProps) {
-  return <ToolPlaceholder labelKey="titleBar.tabs.desktop" />;
+export function DesktopTab(props: DesktopTabProps) {
+  // One panel per workspace: another selection lets go of this one's connection.
+  return <DesktopPanel key={props.workspaceId} {...props} />;
 }
