@@ -1,8 +1,11 @@
 // Round trip of one small request through the bridge (headless Chromium → WebSocket →
-// request layer → answer) against the same request made directly in-process, in one run.
-// Usage: npm run bench:bridge [-- --calls 2000]
+// request layer → answer) against the same request made directly in-process, and against a
+// raw WebSocket echo of a frame of the same size from the same page over loopback, in one run.
+// The bridge and the echo run interleaved in rounds; the ratio is of the rounds' medians.
+// Usage: npm run bench:bridge [-- --calls 2000] [-- --rounds 15]
 
 import type { HalvexApi } from '../shared/ipc';
+import { WebSocketServer } from 'ws';
 import { IPC_CHANNELS } from '../shared/ipc';
 import { TypedEventBus } from '../main/kernel/events';
 import type { Logger } from '../main/kernel/logger';
@@ -17,6 +20,9 @@ declare const performance: { now(): number };
 const callsArg = process.argv.indexOf('--calls');
 const CALLS = callsArg > 0 ? Number(process.argv[callsArg + 1]) : 2000;
 const WARMUP = 200;
+const roundsArg = process.argv.indexOf('--rounds');
+const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 15;
+const ROUND_CALLS = 200;
 // "workspace:create-resolve" is validated, handled and answered by the request layer alone.
 const PAYLOAD = { workspaceId: 'bench', decision: 'retry' } as const;
 
@@ -33,6 +39,33 @@ function summary(label: string, samplesMs: number[]): string {
 }
 
 const silent: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+// The closest baseline: a WebSocket server on loopback that sends each frame straight back.
+async function startEchoServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => echo.once('listening', resolve));
+  echo.on('connection', (socket) =>
+    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
+  );
+  const address = echo.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of echo.clients) client.terminate();
+        echo.close(() => resolve());
+      }),
+  };
+}
 
 async function main(): Promise<void> {
   const events = new TypedEventBus();
@@ -57,6 +90,7 @@ async function main(): Promise<void> {
     if (i >= WARMUP) direct.push(elapsed);
   }
 
+  const echo = await startEchoServer();
   const browser = await launchHeadlessChromium();
   try {
     const page = await browser.newPage();
@@ -90,9 +124,56 @@ async function main(): Promise<void> {
     console.log(
       `${'through the bridge, batch mean'.padEnd(34)} ${((measured.batchMs / CALLS) * 1000).toFixed(0)} µs per call`,
     );
+
+    // The loader names local functions through a helper the page does not have.
+    await page.evaluate('globalThis.__name = (fn) => fn');
+    // Interleaved rounds: a batch through the bridge, then a batch of raw echoes of a frame of the
+    // same size, each timed as a whole (the page's clock is too coarse for single calls).
+    const rounds = await page.evaluate(
+      async (url, rounds, calls, payload) => {
+        const socket = new WebSocket(url);
+        await new Promise((resolve, reject) => {
+          socket.onopen = resolve;
+          socket.onerror = reject;
+        });
+        let waiting: ((data: unknown) => void) | null = null;
+        socket.onmessage = (message) => waiting?.(message.data);
+        const echoOnce = (frame: string) =>
+          new Promise((resolve) => {
+            waiting = resolve;
+            socket.send(frame);
+          });
+        const frame = JSON.stringify({ id: 1, channel: 'workspace:create-resolve', payload });
+        for (let i = 0; i < calls; i++) await echoOnce(frame);
+        const bridgeMs: number[] = [];
+        const echoMs: number[] = [];
+        for (let round = 0; round < rounds; round++) {
+          let start = performance.now();
+          for (let i = 0; i < calls; i++) await api.workspaces.resolveFailure(payload);
+          bridgeMs.push((performance.now() - start) / calls);
+          start = performance.now();
+          for (let i = 0; i < calls; i++) await echoOnce(frame);
+          echoMs.push((performance.now() - start) / calls);
+        }
+        socket.close();
+        return { bridgeMs, echoMs };
+      },
+      echo.url,
+      ROUNDS,
+      ROUND_CALLS,
+      PAYLOAD,
+    );
+    const bridgeMedian = median(rounds.bridgeMs);
+    const echoMedian = median(rounds.echoMs);
+    const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+    console.log(`Interleaved, ${ROUNDS} rounds of ${ROUND_CALLS} calls each (medians of the rounds' means):`);
+    console.log(`${'  through the bridge'.padEnd(34)} ${us(bridgeMedian)} per call`);
+    console.log(`${'  raw WebSocket echo, same page'.padEnd(34)} ${us(echoMedian)} per call`);
+    console.log(`bridge / raw echo ratio: ${(bridgeMedian / echoMedian).toFixed(2)} (goal: at most 1.5)`);
     console.log(`decisions delivered on the bus: ${decisions}`);
   } finally {
     await browser.close();
+    await echo.close();
     await server.close();
   }
 }

@@ -2,7 +2,9 @@
 //  (a) create request -> container running, against "docker run -d" with the same limits;
 //  (b) the whole creation of a general workspace (account and package scripts, feature installs
 //      left out), against the same two scripts piped by hand through "docker exec" into a
-//      container started the same way.
+//      container started the same way; and apart from it, the application's own share (the
+//      whole creation but the package script, whose downloads vary) against the same share by hand.
+// Both sides are warmed up before timing, and the run removes the data folder it made.
 // Usage: npm run bench:create [-- roundsForA roundsForB]
 import { execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -13,7 +15,10 @@ import { promisify } from 'node:util';
 import { containerFlags, median } from './bench-docker-cli';
 
 process.env.HALVEX_LOG_CONSOLE ??= 'silent';
-process.env.HALVEX_APP_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-create-'));
+const ownDataDir = process.env.HALVEX_APP_DATA_DIR
+  ? null
+  : fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-create-'));
+if (ownDataDir) process.env.HALVEX_APP_DATA_DIR = ownDataDir;
 
 const run = promisify(execFile);
 const IMAGE = 'debian:bookworm';
@@ -142,7 +147,7 @@ function creation(m: Modules, withScripts: boolean) {
   events.on('workspace:create-progress', (event) => {
     if (event.stage === 'Installing packages' && event.percent === 45) packagesStartedAt = performance.now();
   });
-  return async (): Promise<number> => {
+  return async (): Promise<Timing> => {
     const started = performance.now();
     const record = await useCase.execute({
       name: `bench ${randomUUID().slice(0, 8)}`,
@@ -157,8 +162,14 @@ function creation(m: Modules, withScripts: boolean) {
     if (record.containerId) made.add(record.containerId);
     workspaceLog.stopStreaming(record.id);
     if (withScripts) phases('ours   ', packagesStartedAt - started, ended - packagesStartedAt);
-    return ms;
+    return { ms, untilPackagesMs: packagesStartedAt - started };
   };
+}
+
+interface Timing {
+  ms: number;
+  /** Up to the start of the package script. */
+  untilPackagesMs: number;
 }
 
 /** One run's split: up to the package script, and the package script itself (its downloads vary). */
@@ -182,7 +193,8 @@ async function main(): Promise<void> {
   console.log(`engine ${health.version}; image ${IMAGE}; ${RESOURCES.cpus} CPU, ${RESOURCES.memoryMb} MB`);
 
   // (a) Request to running container.
-  const bare = creation(m, false);
+  const bareTimed = creation(m, false);
+  const bare = async () => (await bareTimed()).ms;
   await bare();
   await dockerRun(m);
   const ours: number[] = [];
@@ -205,7 +217,7 @@ async function main(): Promise<void> {
   // (b) Whole creation with the account and package scripts. A warm-up run by hand goes first,
   // so a package mirror that caches serves both timed runs alike; then the two alternate.
   const scriptsDir = path.join(process.cwd(), 'assets', 'provisioning');
-  const byHandRun = async (): Promise<number> => {
+  const byHandRun = async (): Promise<Timing> => {
     const started = performance.now();
     const { id } = await dockerRun(m);
     await pipeScript(id, path.join(scriptsDir, 'setup-user.sh'), [
@@ -218,28 +230,38 @@ async function main(): Promise<void> {
     const ms = performance.now() - started;
     phases('by hand', packagesStartedAt - started, performance.now() - packagesStartedAt);
     await removeMade();
-    return ms;
+    return { ms, untilPackagesMs: packagesStartedAt - started };
   };
   const full = creation(m, true);
+  console.log('(b) warm-up, one run each:');
   await byHandRun();
-  const wholeTimes: number[] = [];
-  const byHandTimes: number[] = [];
+  await full();
+  await removeMade();
+  const wholeRuns: Timing[] = [];
+  const byHandRuns: Timing[] = [];
   for (let round = 0; round < roundsForB; round++) {
     if (round % 2 === 0) {
-      wholeTimes.push(await full());
+      wholeRuns.push(await full());
       await removeMade();
-      byHandTimes.push(await byHandRun());
+      byHandRuns.push(await byHandRun());
     } else {
-      byHandTimes.push(await byHandRun());
-      wholeTimes.push(await full());
+      byHandRuns.push(await byHandRun());
+      wholeRuns.push(await full());
       await removeMade();
     }
   }
+  const wholeTimes = wholeRuns.map((t) => t.ms);
+  const byHandTimes = byHandRuns.map((t) => t.ms);
   const whole = median(wholeTimes);
   const byHand = median(byHandTimes);
+  const ownShare = median(wholeRuns.map((t) => t.untilPackagesMs));
+  const ownShareByHand = median(byHandRuns.map((t) => t.untilPackagesMs));
   console.log(`(b) whole general creation ms:    ${fmt(wholeTimes)} (median ${whole.toFixed(0)})`);
   console.log(`(b) scripts by hand ms:           ${fmt(byHandTimes)} (median ${byHand.toFixed(0)})`);
   console.log(`(b) ratio: ${(whole / byHand).toFixed(3)}`);
+  console.log(
+    `(b) own share (all but the package script) ms: ours ${ownShare.toFixed(0)}, by hand ${ownShareByHand.toFixed(0)}, ratio ${(ownShare / ownShareByHand).toFixed(3)}`,
+  );
 }
 
 main()
@@ -248,6 +270,7 @@ main()
     process.exitCode = 1;
   })
   .finally(async () => {
-    // Only what this run made, by id.
+    // Only what this run made, by id, and the data folder it made.
     await removeMade();
+    if (ownDataDir) fs.rmSync(ownDataDir, { recursive: true, force: true });
   });

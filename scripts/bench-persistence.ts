@@ -1,13 +1,18 @@
 // Times the workspace store and the workspace logs on real files in a temporary folder: a partial
 // update (one atomic, flushed write of the whole store), a burst of concurrent updates, a read,
 // container output lines per second through the append queue, and the resume point of a long log.
+// The store's update is set beside the closest baseline: the same bytes written with a bare
+// write, flush and rename, interleaved in rounds, as a ratio of the medians.
 // Usage: npm run bench:persistence
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { lastContainerOutputTime } from '../main/infrastructure/logging/last-output-time';
 import { WorkspaceLoggerService } from '../main/infrastructure/logging/workspace-logger-service';
-import { JsonWorkspaceRepository } from '../main/infrastructure/persistence/json-workspace-repository';
+import {
+  JsonWorkspaceRepository,
+  serializeWorkspaceStore,
+} from '../main/infrastructure/persistence/json-workspace-repository';
 import { TypedEventBus } from '../main/kernel/events';
 import type { Logger } from '../main/kernel/logger';
 import type { WorkspaceConfig } from '../shared/workspace';
@@ -36,6 +41,24 @@ async function timed(label: string, work: () => Promise<unknown>, per = 1, unit 
   console.log(`${label.padEnd(58)} ${(elapsed / per).toFixed(unit === 'ms' ? 2 : 1)} ${unit}`);
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+// The baseline: the bytes of the store written to a temporary file, flushed, renamed over.
+async function bareWrite(target: string, text: string): Promise<void> {
+  const temporary = `${target}.tmp`;
+  const handle = await fs.promises.open(temporary, 'w');
+  await handle.writeFile(text, 'utf8');
+  await handle.sync();
+  await handle.close();
+  await fs.promises.rename(temporary, target);
+}
+
 try {
   const store = new JsonWorkspaceRepository(path.join(dir, 'workspaces.json'), quiet);
   const records = Array.from({ length: 20 }, (_, i) => record(`Workspace ${i}`));
@@ -48,6 +71,36 @@ try {
     },
     updates,
   );
+  {
+    const bare = path.join(dir, 'bare.json');
+    const storeMs: number[] = [];
+    const bareMs: number[] = [];
+    const storeRound = async (round: number) => {
+      const start = performance.now();
+      for (let i = 0; i < 20; i++) await store.update(records[i]!.id, { name: `r${round}-${i}` });
+      storeMs.push((performance.now() - start) / 20);
+    };
+    const bareRound = async () => {
+      const text = serializeWorkspaceStore(await store.findAll());
+      const start = performance.now();
+      for (let i = 0; i < 20; i++) await bareWrite(bare, text);
+      bareMs.push((performance.now() - start) / 20);
+    };
+    // Each side goes first in every other round, so neither always meets the other's flushes.
+    for (let round = 0; round < 16; round++) {
+      if (round % 2 === 0) {
+        await storeRound(round);
+        await bareRound();
+      } else {
+        await bareRound();
+        await storeRound(round);
+      }
+    }
+    const ratio = median(storeMs) / median(bareMs);
+    console.log(
+      `${'store update vs bare write+flush+rename (medians)'.padEnd(58)} ${median(storeMs).toFixed(2)} ms vs ${median(bareMs).toFixed(2)} ms, ratio ${ratio.toFixed(2)} (goal: at most 1.2)`,
+    );
+  }
   await timed(`store: ${updates} concurrent updates, in total`, () =>
     Promise.all(
       Array.from({ length: updates }, (_, i) => store.update(records[i % 20]!.id, { name: `c${i}` })),

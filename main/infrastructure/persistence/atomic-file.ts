@@ -69,18 +69,4 @@ export async function writeFileAtomic(target: string, text: string): Promise<voi
     await fs.rm(temporary, { force: true });
     throw error;
   }
-  await syncFolder(folder);
-}
-
-// Makes the rename itself durable across a power loss; not every system can open a folder.
-async function syncFolder(folder: string): Promise<void> {
-  let handle: fs.FileHandle | undefined;
-  try {
-    handle = await fs.open(folder, 'r');
-    await handle.sync();
-  } catch {
-    // Best effort only: the new file is already in place.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
 }

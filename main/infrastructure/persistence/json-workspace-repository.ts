@@ -153,8 +153,10 @@ export class JsonWorkspaceRepository implements WorkspaceRepository {
     }
   }
 
+  // Every caller hands over records that are already the store's own copies, so the list is
+  // taken as it is; a deep copy of the whole list would cost more than the write itself.
   private async persist(records: readonly WorkspaceConfig[]): Promise<void> {
-    const copy = structuredClone(records) as WorkspaceConfig[];
+    const copy = [...records];
     this.cache = copy;
     const text = serializeWorkspaceStore(copy);
     const write = this.writeQueue.then(() => writeFileAtomic(this.filePath, text));
