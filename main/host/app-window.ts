@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { Logger } from '../kernel/logger';
 import type { MenuRole } from '../../shared/host';
 import { SessionWindow, type SessionWindowOptions } from './session-window';
+import { keepProfileQuiet } from './browser-profile';
 
 export const MAIN_WINDOW = {
   title: 'Halvex Studio',
@@ -41,7 +41,6 @@ export const QUIET_SWITCHES = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ];
 
-const NETWORK_PREDICTION_NEVER = 2;
 const FIRST_FRAME_TIMEOUT_MS = 15_000;
 const OFF_SCREEN = -32000;
 const STATE_CHANGE_WAIT_MS = 2000;
@@ -114,27 +113,6 @@ function placeholderPage(): string {
 }
 
 /**
- * Links the pointer rests on are connected to ahead of a click ("network prediction"), which no
- * switch turns off; the profile's own setting does. Other settings in the file are kept.
- */
-function keepPredictionOff(profileDir: string): void {
-  const file = path.join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const stored: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (stored && typeof stored === 'object' && !Array.isArray(stored))
-      prefs = stored as Record<string, unknown>;
-  } catch {
-    // No profile yet, or one the browser will mend itself.
-  }
-  const net = (prefs.net && typeof prefs.net === 'object' ? prefs.net : {}) as Record<string, unknown>;
-  if (net.network_prediction_options === NETWORK_PREDICTION_NEVER) return;
-  prefs.net = { ...net, network_prediction_options: NETWORK_PREDICTION_NEVER };
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(prefs));
-}
-
-/**
  * One application window: the installed Chromium-family browser in app mode with its own profile,
  * driven over the DevTools pipe (no debugging port anyone else could use).
  */
@@ -163,7 +141,7 @@ export class AppWindow {
   /** Opens the window off screen, loads the page and shows the window at its first painted frame. */
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     fs.mkdirSync(options.profileDir, { recursive: true });
-    keepPredictionOff(options.profileDir);
+    keepProfileQuiet(options.profileDir);
     const args = [
       `--app=${placeholderPage()}`,
       `--user-data-dir=${options.profileDir}`,

@@ -5,6 +5,8 @@
 # HALVEX_TEST_OUTSIDE_PROXY=none leaves the browser as its caller starts it (a test of the
 # application's own switches); HALVEX_TEST_NET_LOG names a file for Chromium's network log.
 proxy=${HALVEX_TEST_OUTSIDE_PROXY:-127.0.0.1:9}
+# A folder (ending in "/") gets one log per browser.
+case "${HALVEX_TEST_NET_LOG:-}" in */) HALVEX_TEST_NET_LOG="${HALVEX_TEST_NET_LOG}netlog-$$.json" ;; esac
 if [ "$proxy" = none ]; then
   exec "${HALVEX_TEST_REAL_CHROMIUM:-/usr/bin/chromium}" ${HALVEX_TEST_NET_LOG:+"--log-net-log=$HALVEX_TEST_NET_LOG" --net-log-capture-mode=Everything} "$@"
 fi

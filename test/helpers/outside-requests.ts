@@ -13,9 +13,11 @@ const extraHosts = new Set<string>();
 const refused: string[] = [];
 const background: string[] = [];
 
-// What Chromium asks at every start whatever its switches say (sign-in's account list, an
-// on-demand component download). Refused like everything else, but the browser's, not the test's.
-const BROWSER_OWN_HOSTS = new Set(['accounts.google.com', 'update.googleapis.com']);
+// What Chromium asks whatever its switches say: sign-in's account list and an on-demand
+// component at start, a spell-check dictionary when a text field takes the focus. Refused like
+// everything else, but the browser's, not the test's. (The window's own browser never resolves
+// these names: see the window's network-log test.)
+const BROWSER_OWN_HOSTS = new Set(['accounts.google.com', 'update.googleapis.com', 'redirector.gvt1.com']);
 
 /** The browser's own start-up requests the proxy refused so far. */
 export function browserBackgroundRequests(): string[] {
@@ -62,7 +64,8 @@ export function checkNoOutsideRequests(): void {
   const seen = refused.splice(0);
   if (seen.length === 0) return;
   throw new Error(
-    `The test asked for addresses off this machine (refused, nothing was sent):\n${[...new Set(seen)].join('\n')}`,
+    // One line, so that a summary showing only the first line still names every address.
+    `The test asked for addresses off this machine (refused, nothing was sent): ${[...new Set(seen)].join('; ')}`,
   );
 }
 

@@ -128,7 +128,7 @@ describe('addresses off this machine', () => {
       await direct.close();
     }
     expect(() => checkNoOutsideRequests()).toThrow(
-      /a page: http:\/\/fonts\.example\/font\.css\na page: http:\/\/telemetry\.example\/report/,
+      /a page: http:\/\/fonts\.example\/font\.css; a page: http:\/\/telemetry\.example\/report/,
     );
     expect(probeHits).toBe(0);
   });
@@ -146,7 +146,7 @@ describe('addresses off this machine', () => {
       await headless.close();
     }
     expect(() => checkNoOutsideRequests()).toThrow(
-      /a browser: http:\/\/outside\.example\/start[\s\S]*a browser \(tunnel\): outside\.example:443/,
+      /a browser: http:\/\/outside\.example\/start; [\s\S]*a browser \(tunnel\): outside\.example:443/,
     );
   });
 });

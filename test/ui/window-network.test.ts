@@ -73,7 +73,11 @@ it('the window opens, shows the shell and closes having contacted only 127.0.0.1
   const container = await bootstrap(host, { startTime: Date.now(), dialogs });
   await container.operatorProfileService.setProfile('Net Log');
   const window = (host as unknown as { mainWindow: AppWindow }).mainWindow;
-  await waitForShell((window as unknown as { page: Page }).page);
+  const page = (window as unknown as { page: Page }).page;
+  await waitForShell(page);
+  // A focused text field is when the browser looks for a spell-check dictionary.
+  await page.focus('[data-testid="app-shell"] input');
+  await page.keyboard.type('net');
   // Long enough for the browser's own start-up checks, which come a few seconds in.
   await new Promise((resolve) => setTimeout(resolve, 8000));
   display.screenshot(path.join(ARTIFACTS_DIR, 'window-network.png'));
