@@ -86,8 +86,10 @@ if [ -n "$VPN_SERVER_IP" ]; then
   OPENVPN_ARGS+=(--remote "$VPN_SERVER_IP" "$VPN_PORT")
   [ -n "$VPN_PROTO" ] && OPENVPN_ARGS+=("$VPN_PROTO")
 fi
+# A profile OpenVPN refuses is reported before its log opens: that goes into the log too.
+: >/var/log/openvpn.log
 openvpn "${OPENVPN_ARGS[@]}" --config "$PROFILE" --daemon --writepid /run/openvpn.pid \
-  --log /var/log/openvpn.log >/dev/null 2>&1 || true
+  --log /var/log/openvpn.log </dev/null >>/var/log/openvpn.log 2>&1 || true
 
 TUN_IP=""
 for try in $(seq 1 30); do

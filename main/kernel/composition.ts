@@ -35,6 +35,10 @@ import { LaunchGuiApp } from '../application/use-cases/launch-gui-app';
 import { SwitchX11Engine } from '../application/use-cases/switch-x11-engine';
 import { DockerX11Adapter } from '../infrastructure/docker/docker-x11-adapter';
 import { checkLoopbackHttp } from '../infrastructure/http/loopback-http-probe';
+import { ConnectVpn } from '../application/use-cases/connect-vpn';
+import { EnableTor } from '../application/use-cases/enable-tor';
+import { GetNetworkStatus } from '../application/use-cases/get-network-status';
+import { ResetNetwork } from '../application/use-cases/reset-network';
 import type { HostShell } from '../application/ports/host-shell';
 import { HostDialogs } from '../host/host-dialogs';
 import { showItemInFolder } from '../host/system-shell';
@@ -46,6 +50,10 @@ import { DockerRdpGatewayAdapter } from '../infrastructure/docker/docker-rdp-gat
 import { DockerTerminalAdapter } from '../infrastructure/docker/docker-terminal-adapter';
 import { HostTerminalProgramLauncher } from '../infrastructure/host-terminal/host-terminal-launcher';
 import { DockerFeatureSecretsAdapter } from '../infrastructure/docker/docker-feature-secrets-adapter';
+import {
+  DockerNetworkAdapter,
+  type DockerNetworkAdapterOptions,
+} from '../infrastructure/docker/docker-network-adapter';
 import type { DockerClientProvider } from '../infrastructure/docker/docker-client-provider';
 import {
   DockerProvisioningAdapter,
@@ -127,7 +135,16 @@ export interface AppContainer {
   copyFilesToGuest: CopyFilesToGuest;
   copyFilesToHost: CopyFilesToHost;
   hashGuestFile: HashGuestFile;
+  /** The network shield: OpenVPN, Tor and the killswitch inside a workspace container. */
+  networkAdapter: DockerNetworkAdapter;
+  connectVpn: ConnectVpn;
+  enableTor: EnableTor;
+  resetNetwork: ResetNetwork;
+  getNetworkStatus: GetNetworkStatus;
 }
+
+/** Set to the address-echo services (HTTPS, blank-separated) the network status asks. */
+export const ADDRESS_ECHO_URLS_ENV = 'HALVEX_ADDRESS_ECHO_URLS';
 
 /** Pieces a test swaps for stand-ins where the real one cannot run; start-up gives none. */
 export interface AppContainerOptions {
@@ -142,6 +159,8 @@ export interface AppContainerOptions {
   engineClientProvider?: DockerClientProvider;
   /** The page's origin, the only one allowed to open a remote-desktop tunnel. */
   pageOrigin?: () => string | null;
+  /** The network scripts' source and time limits; the shipped scripts and limits when absent. */
+  network?: Omit<DockerNetworkAdapterOptions, 'addressEchoUrls'>;
 }
 
 /**
@@ -180,6 +199,10 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     appDataPath(STATE_FILES.portForwards),
     createLogger('containers'),
   );
+  const networkAdapter = new DockerNetworkAdapter(client, createLogger('network'), {
+    ...options.network,
+    addressEchoUrls: process.env[ADDRESS_ECHO_URLS_ENV]?.split(/\s+/).filter(Boolean),
+  });
   const statsReader = new DockerContainerStatsReader(client);
   const x11Port = new DockerX11Adapter(client, createLogger('x11'));
   const hostTerminalLauncher = new HostTerminalProgramLauncher(logger);
@@ -262,6 +285,10 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
   const startXpra = new StartXpra(repository, x11Port, featureSecrets);
   const launchGuiApp = new LaunchGuiApp(repository, x11Port, featureSecrets);
   const switchX11Engine = new SwitchX11Engine(repository, events);
+  const connectVpn = new ConnectVpn(networkAdapter, repository, events);
+  const enableTor = new EnableTor(networkAdapter, repository, events);
+  const resetNetwork = new ResetNetwork(networkAdapter, repository, events);
+  const getNetworkStatus = new GetNetworkStatus(networkAdapter, repository);
 
   return {
     logger,
@@ -312,5 +339,10 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     copyFilesToGuest,
     copyFilesToHost,
     hashGuestFile,
+    networkAdapter,
+    connectVpn,
+    enableTor,
+    resetNetwork,
+    getNetworkStatus,
   };
 }

@@ -1,0 +1,21 @@
+import type { NetworkStatus } from '../../../shared/network';
+
+export interface VpnConnectRequest {
+  ovpnContent: string;
+  ovpnFileName?: string;
+  credentials?: { username: string; password?: string };
+  killswitch: boolean;
+}
+
+export interface TorRequest {
+  killswitch: boolean;
+}
+
+/** The network shield inside one workspace container. */
+export interface NetworkPort {
+  connectVpn(containerId: string, request: VpnConnectRequest): Promise<NetworkStatus>;
+  enableTor(containerId: string, request: TorRequest): Promise<NetworkStatus>;
+  resetNat(containerId: string): Promise<NetworkStatus>;
+  /** Never fails: a status that could not be read is the fallback record with the reason. */
+  getStatus(containerId: string): Promise<NetworkStatus>;
+}
