@@ -73,7 +73,11 @@ export async function openPage(
     if (response.status() >= 400 && url.pathname !== '/favicon.ico')
       problems.push(`HTTP ${response.status()}: ${url.pathname}`);
   });
-  page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()}`));
+  page.on('requestfailed', (request) => {
+    // A reload or a closing page cuts off the typefaces still loading; that is no fault of the page.
+    if (request.resourceType() === 'font' && request.failure()?.errorText === 'net::ERR_ABORTED') return;
+    problems.push(`request failed: ${request.url()}`);
+  });
   await page.goto(url);
   return { context, page, problems };
 }

@@ -90,7 +90,9 @@ describe('with consent given', () => {
     expect(sent).toMatchObject({ anonymousId: '', appVersion: '', os: '', arch: '', path: `${origin}/` });
     expect(Object.keys(sent!.vitals).sort()).toEqual(expect.arrayContaining(['cls', 'fcp', 'ttfb']));
     expect(sent!.vitals).not.toHaveProperty('inp');
-    expect(sent!.vitals.cls).toBe(0);
+    // The bundled typefaces may arrive after the first frame on a busy machine and swap in with
+    // a shift of a few ten-thousandths; anything a person could notice is far above this.
+    expect(sent!.vitals.cls).toBeLessThan(0.01);
     for (const value of [sent!.vitals.ttfb, sent!.vitals.fcp]) expect(Number.isInteger(value)).toBe(true);
 
     const received = standIn.to(VITALS)[0]!.body;
