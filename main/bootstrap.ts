@@ -103,6 +103,9 @@ export async function bootstrap(host: DesktopHost, options: BootstrapOptions): P
     logger.warn('Failed to initialize workspace log streams', error);
   }
 
+  // From now on the records follow what the engine reports of their containers.
+  container.followContainerStates.start();
+
   // 13. the main window
   await host.createWindow({
     closePolicy: {

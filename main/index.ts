@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     ended = true;
     // Quitting ends the workspace log streams and nothing else: containers keep running.
     container?.workspaceLogger.dispose();
+    await container?.followContainerStates.stop();
     await host?.close().catch(() => undefined);
     instance.release();
     process.exit(code);

@@ -6,6 +6,7 @@ import { GetWorkspaceStats } from '../application/use-cases/get-workspace-stats'
 import { ListWorkspaces } from '../application/use-cases/list-workspaces';
 import { OpenHostTerminal } from '../application/use-cases/open-host-terminal';
 import { ReconcileWorkspaces } from '../application/use-cases/reconcile-workspaces';
+import { FollowContainerStates } from '../application/use-cases/follow-container-states';
 import { RenameWorkspace } from '../application/use-cases/rename-workspace';
 import { StartWorkspace } from '../application/use-cases/start-workspace';
 import { StopWorkspace } from '../application/use-cases/stop-workspace';
@@ -43,6 +44,7 @@ import type { HostShell } from '../application/ports/host-shell';
 import { HostDialogs } from '../host/host-dialogs';
 import { showItemInFolder } from '../host/system-shell';
 import { DockerContainerStatsReader } from '../infrastructure/docker/docker-container-stats-reader';
+import { DockerContainerEvents } from '../infrastructure/docker/docker-container-events';
 import { DockerContainersAdapter } from '../infrastructure/docker/docker-containers-adapter';
 import { DockerEngineAdapter } from '../infrastructure/docker/docker-engine-adapter';
 import { DockerFileAirlockAdapter } from '../infrastructure/docker/docker-file-airlock-adapter';
@@ -98,6 +100,8 @@ export interface AppContainer {
   deleteWorkspace: DeleteWorkspace;
   renameWorkspace: RenameWorkspace;
   reconcileWorkspaces: ReconcileWorkspaces;
+  /** Keeps the records in line with the engine while the application runs. */
+  followContainerStates: FollowContainerStates;
   /** Usage figures and the host terminal of the title bar. */
   getWorkspaceStats: GetWorkspaceStats;
   openHostTerminal: OpenHostTerminal;
@@ -259,6 +263,12 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
   const deleteWorkspace = new DeleteWorkspace(engine, repository, events, rdpGateway, containersAdapter);
   const renameWorkspace = new RenameWorkspace(repository, events);
   const reconcileWorkspaces = new ReconcileWorkspaces(engine, repository, events, logger);
+  const followContainerStates = new FollowContainerStates(
+    new DockerContainerEvents(client),
+    reconcileWorkspaces,
+    repository,
+    logger,
+  );
   const getWorkspaceStats = new GetWorkspaceStats(repository, statsReader);
   const openHostTerminal = new OpenHostTerminal(repository, startWorkspace, hostTerminalLauncher);
   const provisionDesktop = new ProvisionDesktop(provisioning, repository, events);
@@ -308,6 +318,7 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     deleteWorkspace,
     renameWorkspace,
     reconcileWorkspaces,
+    followContainerStates,
     getWorkspaceStats,
     openHostTerminal,
     provisioning,

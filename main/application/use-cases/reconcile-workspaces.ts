@@ -1,10 +1,10 @@
-import type { WorkspaceStatus } from '../../../shared/workspace';
+import type { WorkspaceConfig, WorkspaceStatus } from '../../../shared/workspace';
 import type { TypedEventBus } from '../../kernel/events';
 import type { Logger } from '../../kernel/logger';
 import type { WorkspaceEngine } from '../ports/workspace-engine';
 import type { WorkspaceRepository } from '../ports/workspace-repository';
 
-/** Brings each stored record in line with the container the engine really has; run at start-up. */
+/** Brings stored records in line with the containers the engine really has. */
 export class ReconcileWorkspaces {
   constructor(
     private readonly engine: WorkspaceEngine,
@@ -19,21 +19,29 @@ export class ReconcileWorkspaces {
       this.logger.warn('Skipping workspace reconciliation because Docker is unavailable');
       return;
     }
-    for (const record of await this.repository.findAll()) {
-      let status: WorkspaceStatus = 'stopped';
-      let containerId = record.containerId;
-      if (containerId) {
-        const state = await this.engine.inspectContainer(containerId);
-        if (!state) containerId = null;
-        else if (state.running) status = 'running';
-      }
-      if (status === record.status && containerId === record.containerId) continue;
-      const updated = await this.repository.update(record.id, {
-        status,
-        containerId,
-        updatedAt: new Date().toISOString(),
-      });
-      if (updated) this.events.emit('workspace:changed', { workspaceId: record.id });
+    for (const record of await this.repository.findAll()) await this.bringInLine(record);
+  }
+
+  /** One record, after the engine reported a change of its container; a deleted one is left alone. */
+  async reconcileOne(workspaceId: string): Promise<void> {
+    const record = await this.repository.findById(workspaceId);
+    if (record) await this.bringInLine(record);
+  }
+
+  private async bringInLine(record: WorkspaceConfig): Promise<void> {
+    let status: WorkspaceStatus = 'stopped';
+    let containerId = record.containerId;
+    if (containerId) {
+      const state = await this.engine.inspectContainer(containerId);
+      if (!state) containerId = null;
+      else if (state.running) status = 'running';
     }
+    if (status === record.status && containerId === record.containerId) return;
+    const updated = await this.repository.update(record.id, {
+      status,
+      containerId,
+      updatedAt: new Date().toISOString(),
+    });
+    if (updated) this.events.emit('workspace:changed', { workspaceId: record.id });
   }
 }
