@@ -35,14 +35,11 @@ export async function bootstrap(host: DesktopHost, options: BootstrapOptions): P
   const { logger, events } = container;
 
   // 3. request handlers and the forwarding of bus events
-  // The companion containers adapter serves only clean-up and port-forward rules so far; its
-  // channels stay "not available" until it also runs containers.
-  const { containersAdapter: _notServedYet, ...services } = container;
   // The app-session windows are windows of the desktop host.
   const xpraWindowManager = new XpraWindowManager(createLogger('xpra-wm'), (window) =>
     host.openAppWindow(window),
   );
-  registerIpcHandlers({ ...services, xpraWindowManager }, host.ipcHost());
+  registerIpcHandlers({ ...container, xpraWindowManager }, host.ipcHost());
 
   // 4. to 6. the state files
   try {

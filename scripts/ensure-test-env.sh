@@ -34,6 +34,7 @@ declare -A NEEDED=(
   [tcpdump]=tcpdump
   [openssl]=openssl
   [nsenter]=util-linux
+  [docker-registry]=docker-registry
 )
 missing=()
 for cmd in "${!NEEDED[@]}"; do

@@ -202,6 +202,7 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     repository,
     appDataPath(STATE_FILES.portForwards),
     createLogger('containers'),
+    engine,
   );
   const networkAdapter = new DockerNetworkAdapter(client, createLogger('network'), {
     ...options.network,

@@ -1,17 +1,95 @@
 import fs from 'node:fs/promises';
+import type Docker from 'dockerode';
 import type {
   AddPortForwardInput,
+  ContainerRole,
+  ContainerSummary,
   PortForwardRule,
   RemovePortForwardInput,
+  RunContainerInput,
 } from '../../../shared/containers';
 import type { WorkspaceRepository } from '../../application/ports/workspace-repository';
-import { describeError } from '../../kernel/errors';
+import { AppError, describeError } from '../../kernel/errors';
 import type { Logger } from '../../kernel/logger';
+import { containerHandle } from './container-reference';
 import type { DockerClientProvider } from './docker-client-provider';
 import { LABELS } from './labels';
 
 export const COMPANION_ROLE = 'dev-service';
 const COMPANION_STOP_SECONDS = 2;
+const FALLBACK_WORKSPACE_NAME = 'Developer Workspace';
+const NO_PORTS = '\u2014';
+
+/** Pulls an image the engine lacks (the engine adapter). */
+export interface CompanionImageSource {
+  ensureImage(docker: Docker, image: string): Promise<void>;
+}
+
+/** One item of a ports text: "host:container", or one port for both. */
+interface PortItem {
+  host: string;
+  container: string;
+}
+
+/** Splits a ports text into its items; what follows a second ":" is ignored. */
+export function parsePortItems(text: string | undefined): PortItem[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      if (!item.includes(':')) return { host: item, container: item };
+      const [host = '', container = ''] = item.split(':');
+      return { host, container };
+    });
+}
+
+/** The service part of a companion's container name. */
+export function companionServicePart(name: string): string {
+  const part = name
+    .toLowerCase()
+    .trim()
+    .replace(/[^a-z0-9_-]/g, '-');
+  return part === '' ? 'service' : part;
+}
+
+function roleOf(labels: Record<string, string>): ContainerRole {
+  if (labels[LABELS.role] === COMPANION_ROLE) return 'dev-service';
+  const mode = labels[LABELS.mode];
+  if ((mode !== undefined && mode !== '') || labels[LABELS.managed] === 'true') return 'workspace';
+  return 'standalone';
+}
+
+function portsText(ports: Docker.Port[] | undefined): string {
+  const pieces = (ports ?? []).flatMap((port) => {
+    if (port.PublicPort && port.PrivatePort) return [`${port.PublicPort}\u2192${port.PrivatePort}`];
+    if (port.PrivatePort) return [String(port.PrivatePort)];
+    return [];
+  });
+  return pieces.length > 0 ? pieces.join(', ') : NO_PORTS;
+}
+
+function summaryOf(info: Docker.ContainerInfo): ContainerSummary {
+  const labels = info.Labels ?? {};
+  const running = info.State === 'running';
+  const summary: ContainerSummary = {
+    id: info.Id,
+    name: info.Names?.[0]?.replace(/^\//, '') || info.Id.slice(0, 12),
+    image: info.Image,
+    ports: portsText(info.Ports),
+    status: running ? 'running' : 'exited',
+    uptime: info.Status || (running ? 'Up' : 'Exited'),
+    created: info.Created,
+    role: roleOf(labels),
+  };
+  const serviceName = labels[LABELS.serviceName];
+  const workspaceId = labels[LABELS.workspaceId];
+  const workspaceName = labels[LABELS.workspaceName];
+  if (serviceName !== undefined) summary.serviceName = serviceName;
+  if (workspaceId !== undefined) summary.workspaceId = workspaceId;
+  if (workspaceName !== undefined) summary.workspaceName = workspaceName;
+  return summary;
+}
 
 export const DEFAULT_PORT_FORWARDS: readonly PortForwardRule[] = Object.freeze([
   { guestPort: 3000, hostPort: 3000, description: 'Dev Server' },
@@ -49,7 +127,146 @@ export class DockerContainersAdapter {
     protected readonly repository: WorkspaceRepository,
     private readonly portForwardsPath: string,
     private readonly logger: Logger,
+    /** Without it a companion's image must already be there. */
+    private readonly images?: CompanionImageSource,
   ) {}
+
+  async listContainers(workspaceId: string | undefined, all: boolean): Promise<ContainerSummary[]> {
+    const docker = await this.dockerProvider.getDockerClient();
+    try {
+      const scoped = workspaceId !== undefined && workspaceId !== '' && !all;
+      const list = await docker.listContainers({
+        all: true,
+        ...(scoped ? { filters: { label: [`${LABELS.workspaceId}=${workspaceId}`] } } : {}),
+      });
+      return list.map(summaryOf);
+    } catch (error) {
+      this.logger.error('Failed to list Docker containers', error);
+      throw new AppError('DOCKER_UNAVAILABLE', 'Could not query Docker containers.');
+    }
+  }
+
+  // Unlike the workspace lifecycle, every engine answer but success counts as a failure here
+  // (304 "already started" and 404 included).
+  async startContainer(containerId: string): Promise<void> {
+    const docker = await this.dockerProvider.getDockerClient();
+    try {
+      await containerHandle(docker, containerId).start();
+    } catch (error) {
+      this.logger.error(`Failed to start container ${containerId}`, error);
+      throw new AppError('CONTAINER_START_FAILED', `Could not start container ${containerId}.`);
+    }
+  }
+
+  async stopContainer(containerId: string): Promise<void> {
+    const docker = await this.dockerProvider.getDockerClient();
+    try {
+      await containerHandle(docker, containerId).stop();
+    } catch (error) {
+      this.logger.error(`Failed to stop container ${containerId}`, error);
+      throw new AppError('CONTAINER_STOP_FAILED', `Could not stop container ${containerId}.`);
+    }
+  }
+
+  /** Forced: a running container is killed; its volumes stay. */
+  async removeContainer(containerId: string): Promise<void> {
+    const docker = await this.dockerProvider.getDockerClient();
+    try {
+      await containerHandle(docker, containerId).remove({ force: true });
+    } catch (error) {
+      this.logger.error(`Failed to remove container ${containerId}`, error);
+      throw new AppError('CONTAINER_REMOVE_FAILED', `Could not remove container ${containerId}.`);
+    }
+  }
+
+  /** Runs a companion beside the workspace and records its port pairs as the workspace's rules. */
+  async runContainer(input: RunContainerInput): Promise<ContainerSummary> {
+    if (!input.name || !input.image) {
+      throw new AppError('VALIDATION_FAILED', 'Container name and image are required.');
+    }
+    const docker = await this.dockerProvider.getDockerClient();
+    let created: { containerName: string; id: string; workspaceName: string };
+    try {
+      created = await this.createCompanion(docker, input);
+    } catch (error) {
+      this.logger.error(`Failed to run container ${input.name}`, error);
+      const message = error instanceof Error && error.message !== '' ? error.message : undefined;
+      throw new AppError('CONTAINER_START_FAILED', message ?? `Could not run container ${input.name}.`);
+    }
+    for (const { host, container } of parsePortItems(input.ports)) {
+      const hostPort = Number.parseInt(host, 10);
+      const guestPort = Number.parseInt(container, 10);
+      if (!hostPort || !guestPort) continue;
+      await this.addPortForward({
+        workspaceId: input.workspaceId,
+        guestPort,
+        hostPort,
+        description: input.name,
+      }).catch(() => undefined);
+    }
+    return {
+      id: created.id,
+      name: created.containerName,
+      serviceName: input.name.trim(),
+      image: input.image,
+      ports: input.ports ?? NO_PORTS,
+      status: 'running',
+      uptime: 'Up just now',
+      created: Math.floor(Date.now() / 1000),
+      role: 'dev-service',
+      workspaceId: input.workspaceId,
+      workspaceName: created.workspaceName,
+    };
+  }
+
+  private async createCompanion(
+    docker: Docker,
+    input: RunContainerInput,
+  ): Promise<{ containerName: string; id: string; workspaceName: string }> {
+    const record = await this.repository.findById(input.workspaceId);
+    const workspaceName = record?.name ?? FALLBACK_WORKSPACE_NAME;
+
+    const baseName = `halvex-${input.workspaceId.slice(0, 8)}-${companionServicePart(input.name)}`;
+    const existing = await docker.listContainers({ all: true });
+    const taken = existing.some((info) => (info.Names ?? []).includes(`/${baseName}`));
+    const containerName = taken ? `${baseName}-${Date.now().toString(36).slice(-4)}` : baseName;
+
+    try {
+      await docker.getImage(input.image).inspect();
+    } catch (inspectError) {
+      if (!this.images) throw inspectError;
+      this.logger.info(`Pulling image: ${input.image}`);
+      await this.images.ensureImage(docker, input.image);
+    }
+
+    const exposedPorts: Record<string, object> = {};
+    const portBindings: Record<string, Array<{ HostIp: string; HostPort: string }>> = {};
+    for (const { host, container } of parsePortItems(input.ports)) {
+      exposedPorts[`${container}/tcp`] = {};
+      portBindings[`${container}/tcp`] = [{ HostIp: '127.0.0.1', HostPort: host }];
+    }
+    const commandText = input.command?.trim() ?? '';
+    const env = (input.env ?? []).map((entry) => entry.trim()).filter((entry) => entry !== '');
+
+    const container = await docker.createContainer({
+      Image: input.image,
+      name: containerName,
+      ...(commandText !== '' ? { Cmd: commandText.split(/\s+/) } : {}),
+      ...(env.length > 0 ? { Env: env } : {}),
+      Labels: {
+        [LABELS.managed]: 'true',
+        [LABELS.role]: COMPANION_ROLE,
+        [LABELS.serviceName]: input.name.trim(),
+        [LABELS.workspaceId]: input.workspaceId,
+        [LABELS.workspaceName]: workspaceName,
+      },
+      ExposedPorts: exposedPorts,
+      HostConfig: { PortBindings: portBindings },
+    });
+    await container.start();
+    const inspected = await container.inspect();
+    return { containerName, id: inspected.Id, workspaceName };
+  }
 
   /** Removes the workspace's companions and its rules; fails only when the engine cannot be reached. */
   async cleanupWorkspace(workspaceId: string): Promise<void> {

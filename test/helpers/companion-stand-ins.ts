@@ -1,0 +1,84 @@
+// Preset images cannot be pulled here: stand-ins built from debian:bookworm with Debian's own
+// packages (test/fixtures/companion-stand-ins) are tagged as the presets' images, only here in
+// tests. Tags stay afterwards, since other test files on this engine may be using them. A
+// preset without a stand-in is never run by a test.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { findPresetById } from '../../renderer/src/components/containers/container-presets';
+import { until } from './until';
+
+const STAND_IN_LABEL = 'io.halvex.studio.test.stand-in';
+export type StandInPreset = 'redis' | 'postgres';
+
+function standInOf(image: string): string {
+  try {
+    return execFileSync(
+      'docker',
+      ['image', 'inspect', '--format', `{{index .Config.Labels "${STAND_IN_LABEL}"}}`, image],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+    ).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Builds the preset's stand-in (cached by the engine) and tags it as the preset's image. */
+export function ensureCompanionStandIn(presetId: StandInPreset): string {
+  const image = findPresetById(presetId)?.image;
+  if (!image) throw new Error(`no preset ${presetId}`);
+  if (standInOf(image) === presetId) return image;
+  const context = path.join(process.cwd(), 'test', 'fixtures', 'companion-stand-ins', presetId);
+  const built = `halvex-test/${presetId}-stand-in:latest`;
+  execFileSync('docker', ['build', '-q', '-t', built, context], { stdio: 'ignore' });
+  execFileSync('docker', ['tag', built, image], { stdio: 'ignore' });
+  if (standInOf(image) !== presetId) throw new Error(`${image} is not the test stand-in`);
+  return image;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface LocalRegistry {
+  /** "127.0.0.1:PORT", the prefix of image references on this registry. */
+  address: string;
+  close(): Promise<void>;
+}
+
+/** Debian's docker-registry on 127.0.0.1 with its storage in a temporary folder. */
+export async function startLocalRegistry(): Promise<LocalRegistry> {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-registry-'));
+  const config = path.join(dir, 'config.yml');
+  fs.writeFileSync(
+    config,
+    `version: 0.1\nlog:\n  level: warn\nstorage:\n  filesystem:\n    rootdirectory: ${dir}/data\nhttp:\n  addr: 127.0.0.1:${port}\n`,
+  );
+  const child: ChildProcess = spawn('docker-registry', ['serve', config], { stdio: 'ignore' });
+  const address = `127.0.0.1:${port}`;
+  await until(
+    async () => (await fetch(`http://${address}/v2/`).catch(() => null))?.status === 200,
+    'the local registry',
+  );
+  return {
+    address,
+    async close() {
+      if (child.exitCode === null) {
+        const ended = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await ended;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
