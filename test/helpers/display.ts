@@ -94,7 +94,7 @@ function readFrameBuffer(xwdFile: string): { width: number; height: number; rgb:
   return { width, height, rgb };
 }
 
-function writeXwdAsPng(xwdFile: string, pngFile: string): void {
+export function writeXwdAsPng(xwdFile: string, pngFile: string): void {
   const { width, height, rgb } = readFrameBuffer(xwdFile);
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) rgb.copy(raw, y * (width * 3 + 1) + 1, y * width * 3, (y + 1) * width * 3);
@@ -120,7 +120,8 @@ function chunk(type: string, body: Buffer): Buffer {
   crc.writeUInt32BE(crc32(typed));
   return Buffer.concat([length, typed, crc]);
 }
-function encodePng(width: number, height: number, raw: Buffer): Buffer {
+/** An RGB PNG of filtered rows (a filter byte, then the row's pixels). */
+export function encodePng(width: number, height: number, raw: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);

@@ -19,8 +19,16 @@ let host: ShellHost;
 let workspace: WorkspaceConfig;
 let opened: OpenedPage[] = [];
 
+// Stands in for xrdp's port in the workspace, so the desktop start finds it up at once.
 const XRDP_PORT_STAND_IN =
-  "perl -MIO::Socket::INET -e '$s=IO::Socket::INET->new(LocalPort=>3389,Listen=>5,ReuseAddr=>1) or die; while($c=$s->accept){close $c}' >/dev/null 2>&1 </dev/null &";
+  "(perl -MIO::Socket::INET -e '$s=IO::Socket::INET->new(LocalPort=>3389,Listen=>5,ReuseAddr=>1) or die; while($c=$s->accept){close $c}' >/dev/null 2>&1 </dev/null & echo $! >/tmp/xrdp-stand-in.pid)";
+
+const xrdpStandIn = (on: boolean) =>
+  execIn(workspace.containerId!, [
+    'bash',
+    '-c',
+    on ? XRDP_PORT_STAND_IN : 'kill "$(cat /tmp/xrdp-stand-in.pid)"',
+  ]);
 
 beforeAll(async () => {
   ensureGuacdStandIn();
@@ -41,8 +49,9 @@ beforeAll(async () => {
   await execIn(workspace.containerId!, [
     'bash',
     '-c',
-    `install -d /etc/halvex && echo 'S3cret-pw' >/etc/halvex/rdp-password && (${XRDP_PORT_STAND_IN})`,
+    "install -d /etc/halvex && echo 'S3cret-pw' >/etc/halvex/rdp-password",
   ]);
+  await xrdpStandIn(true);
   browser = await launchBrowser();
 }, 180_000);
 
@@ -179,6 +188,21 @@ describe('desktop panel and remote-desktop view', () => {
     const second = await sidecars();
     expect(second).toHaveLength(1);
     expect(second).not.toEqual(first);
+
+    // A start still running when the tab is left: without a listening server the desktop start
+    // waits its full 5 s, and the connection it then brings is let go of by the gone panel.
+    await page.getByTestId('title-tabs').getByRole('button', { name: 'Terminal' }).click();
+    await until(async () => (await sidecars()).length === 0, 'the gateway removed after leaving the tab');
+    await xrdpStandIn(false);
+    try {
+      await page.getByTestId('title-tabs').getByRole('button', { name: 'Desktop' }).click();
+      await page.getByText('Connecting to Remote Desktop…').waitFor();
+      await page.getByTestId('title-tabs').getByRole('button', { name: 'Terminal' }).click();
+      await until(async () => (await sidecars()).length === 1, "the late start's gateway", 20_000);
+      await until(async () => (await sidecars()).length === 0, 'the late start let go of', 20_000);
+    } finally {
+      await xrdpStandIn(true);
+    }
   });
 
   it('connects twenty starts in a row, keeping one gateway', async () => {
