@@ -36,8 +36,12 @@ export function statsFromSample(sample: ContainerStatsSample, resources: Workspa
       cpuPercent = (usageDelta / systemDelta) * processors * 100;
     }
   }
-  const usage = sample.memory_stats?.usage ?? 0;
-  const limit = sample.memory_stats?.limit ?? resources.memoryMb * MEBIBYTE;
+  const memory = sample.memory_stats;
+  // Memory in use as the engine's own client counts it: usage less the droppable file cache.
+  const cache = memory?.stats?.inactive_file ?? memory?.stats?.total_inactive_file ?? 0;
+  const rawUsage = memory?.usage ?? 0;
+  const usage = cache < rawUsage ? rawUsage - cache : rawUsage;
+  const limit = memory?.limit ?? resources.memoryMb * MEBIBYTE;
   return {
     running: true,
     cpuPercent: Math.round(cpuPercent * 10) / 10,

@@ -1,10 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GetWorkspaceStats } from '../../main/application/use-cases/get-workspace-stats';
 import { DockerContainerStatsReader } from '../../main/infrastructure/docker/docker-container-stats-reader';
 import { directClientProvider, removeTracked, startTestContainer } from '../helpers/engine';
 import { engineThatIsDown, freshRepository } from '../helpers/lifecycle';
+import { until } from '../helpers/until';
 import { makeWorkspace } from '../helpers/workspace-record';
+
+const MB = 1024 * 1024;
 
 afterAll(removeTracked);
 
@@ -36,6 +40,39 @@ describe('usage figures of a workspace', () => {
     expect(figures.memoryUsageMb).toBeLessThanOrEqual(256);
     expect(figures.cpuPercent).toBeGreaterThan(20);
     expect(Math.round(figures.cpuPercent * 10) / 10).toBe(figures.cpuPercent);
+  });
+
+  it("count memory as the engine's own client does, file cache left out", async () => {
+    const { repository, stats } = setUp();
+    // 300 MB written to a file: the kernel keeps it as cache, charged to the container.
+    const container = await startTestContainer({
+      Cmd: ['bash', '-c', 'head -c 300m /dev/zero > /var/tmp/cache.bin; sleep infinity'],
+      HostConfig: { Memory: 1024 * 1024 * 1024 },
+    });
+    const record = makeWorkspace({ status: 'running', containerId: container.id });
+    await repository.save(record);
+    await until(
+      async () =>
+        Number(
+          execFileSync('docker', ['exec', container.id, 'stat', '-c', '%s', '/var/tmp/cache.bin'], {
+            encoding: 'utf8',
+          }),
+        ) >=
+        300 * MB,
+      'the cache file',
+    );
+    const figures = await stats.execute(record.id);
+    const shown = execFileSync(
+      'docker',
+      ['stats', '--no-stream', '--format', '{{.MemUsage}}', container.id],
+      {
+        encoding: 'utf8',
+      },
+    );
+    const client = Number(/^([\d.]+)MiB/.exec(shown)?.[1] ?? Number.NaN);
+    console.log(`usage chip ${figures.memoryUsageMb} MB, docker stats ${shown.trim()}`);
+    expect(Math.abs(figures.memoryUsageMb - client)).toBeLessThan(16);
+    expect(figures.memoryUsageMb).toBeLessThan(200);
   });
 
   it.each([

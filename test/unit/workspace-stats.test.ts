@@ -73,6 +73,33 @@ describe('usage figures from one engine sample', () => {
       limit: 2048,
     },
     {
+      title: 'the droppable file cache of cgroup v2 is not in use',
+      input: sample({
+        memory_stats: { usage: 900 * MB, limit: 2048 * MB, stats: { inactive_file: 600 * MB } },
+      }),
+      cpu: 40,
+      used: 300,
+      limit: 2048,
+    },
+    {
+      title: 'nor that of cgroup v1',
+      input: sample({
+        memory_stats: { usage: 900 * MB, limit: 2048 * MB, stats: { total_inactive_file: 500 * MB } },
+      }),
+      cpu: 40,
+      used: 400,
+      limit: 2048,
+    },
+    {
+      title: 'a cache figure larger than the usage leaves the usage',
+      input: sample({
+        memory_stats: { usage: 100 * MB, limit: 2048 * MB, stats: { inactive_file: 200 * MB } },
+      }),
+      cpu: 40,
+      used: 100,
+      limit: 2048,
+    },
+    {
       title: 'no memory figures at all',
       input: sample({ memory_stats: undefined }),
       cpu: 40,

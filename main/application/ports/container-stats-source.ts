@@ -9,7 +9,12 @@ export interface ContainerStatsSample {
     cpu_usage?: { total_usage?: number };
     system_cpu_usage?: number;
   } | null;
-  memory_stats?: { usage?: number; limit?: number } | null;
+  memory_stats?: {
+    usage?: number;
+    limit?: number;
+    /** The file cache the kernel can drop at once: "inactive_file" (cgroup v2), "total_inactive_file" (v1). */
+    stats?: { inactive_file?: number; total_inactive_file?: number } | null;
+  } | null;
 }
 
 export interface ContainerStatsSource {
