@@ -13,7 +13,10 @@ export function PacketCapturePanel({ workspaceId, workspaceName, image }: Packet
   const { t } = useI18n();
   return (
     <div className="flex h-full flex-col gap-3 p-4" data-testid="packet-capture-panel">
-      <div className="flex items-start gap-3 rounded-md border border-line bg-surface p-4">
+      <div
+        className="flex items-start gap-3 rounded-md border border-line bg-surface p-4"
+        data-testid="packet-capture-notice"
+      >
         <Radar size={18} className="mt-0.5 shrink-0 text-accent" aria-hidden="true" />
         <div>
           <p className="font-mono text-[10px] font-bold tracking-widest text-accent">
