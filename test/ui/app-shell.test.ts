@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NetworkStatus } from '../../shared/network';
+import { AppError } from '../../main/kernel/errors';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { docker, removeTracked } from '../helpers/engine';
 import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
@@ -394,18 +395,24 @@ describe('workspace actions and the error strip', () => {
     await banner.getByRole('button', { name: 'Configure shield' }).click();
     await page.getByTestId('network-shield-modal').getByRole('button', { name: 'Close' }).click();
 
-    // Nothing serves the network reset in this build; its answer is what the strip must show.
-    const expected = await page.evaluate(async (id) => {
-      const answer = await (
-        globalThis as unknown as {
-          api: { network: { resetNat(id: string): Promise<{ ok: boolean; error?: { message: string } }> } };
-        }
-      ).api.network.resetNat(id);
-      return answer.ok ? 'reset unexpectedly' : answer.error!.message;
-    }, security.id);
+    // KILL resets the container for real; its status answer (direct) takes the banner away.
+    await banner.getByRole('button', { name: 'KILL' }).click();
+    await banner.waitFor({ state: 'detached', timeout: 30_000 });
+
+    // A KILL that fails shows its message in the strip and leaves the banner (stand-in failure).
+    const reset = app.resetNetwork;
+    const execute = reset.execute.bind(reset);
+    reset.execute = () =>
+      Promise.reject(new AppError('NETWORK_RESET_FAILED', 'Could not reset network: stand-in'));
+    app.events.emit('network:status-changed', {
+      workspaceId: security.id,
+      status: networkStatus({ mode: 'tor', killswitch: true }),
+    });
+    await banner.waitFor();
     await banner.getByRole('button', { name: 'KILL' }).click();
     await page.getByTestId('action-error').waitFor();
-    expect(await page.getByTestId('action-error').innerText()).toBe(expected);
+    reset.execute = execute;
+    expect(await page.getByTestId('action-error').innerText()).toBe('Could not reset network: stand-in');
     expect(await banner.isVisible()).toBe(true);
 
     // Another mode never shows the banner.

@@ -556,7 +556,7 @@ export const messages = {
     configureKillswitchDesc: 'When active, container traffic is dropped instantly if tun0 disconnects.',
     strictKillswitchLabel: 'Strict iptables Killswitch (Enforce zero host IP leaks)',
     strictKillswitchDesc:
-      'Sets a default DROP policy for the INPUT, FORWARD and OUTPUT chains, so traffic leaves the container only through tun0.',
+      'Sets a default DROP policy for the INPUT, FORWARD and OUTPUT chains and drops IPv6. Permitted: loopback (127.0.0.1), the bridge gateway (172.17.0.1) for Halvex Studio’s own traffic, the private ranges 10.0.0.0/8, 172.16.0.0/12 and 192.168.0.0/16, the VPN server, and the encrypted tun+ adapter. DNS leaves only through the tunnel.',
     verifyHeading: 'Verify shield configuration.',
     verifyDesc: 'Ready to stream profile into container /etc/openvpn and apply iptables rules.',
     verifyProfile: 'PROFILE:',
