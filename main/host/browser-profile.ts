@@ -3,9 +3,12 @@ import path from 'node:path';
 
 // Settings of the window's browser profile that no switch covers, each of which would otherwise
 // contact an outside service: connecting ahead to links the pointer rests on ("network
-// prediction", 2 = never).
+// prediction", 2 = never); fetching the spelling dictionaries the profile names when a text
+// field of an embedded view (the Xpra client's) takes the focus (none named, none fetched).
 const QUIET_PREFERENCES: Array<[group: string, key: string, value: unknown]> = [
   ['net', 'network_prediction_options', 2],
+  ['browser', 'enable_spellchecking', false],
+  ['spellcheck', 'dictionaries', []],
 ];
 
 type Preferences = Record<string, unknown>;

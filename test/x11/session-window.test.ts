@@ -27,12 +27,12 @@ import { closeServer } from '../helpers/close-server';
 import { startDisplay, type TestDisplay } from '../helpers/display';
 import { directClientProvider, removeTracked } from '../helpers/engine';
 import { fakeWindow } from '../helpers/ipc';
+import { CHROMIUM_PATH } from '../helpers/test-chromium';
 import { textLogger } from '../helpers/text-logger';
 import { until } from '../helpers/until';
 import { startXpraWorkspace } from '../helpers/xpra-workspace';
 
 const WORKSPACE = '3f2b8a4e-1c5d-4e6f-9a7b-8c9d0e1f2a3b';
-const CHROMIUM_PATH = process.env.HALVEX_TEST_CHROMIUM ?? '/usr/bin/chromium';
 const ARTIFACTS_DIR = path.resolve('test-artifacts');
 const engine = new DockerEngineAdapter({ logger: createLogger('docker') });
 const repository = new JsonWorkspaceRepository(appDataPath('workspaces.json'), createLogger('store'));

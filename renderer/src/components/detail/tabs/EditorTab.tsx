@@ -1,6 +1,5 @@
-// The code editor view mounts here: replace the placeholder with it. The pane hands it
-// these props once the editor is installed and has a host port.
-import { ToolPlaceholder } from '../ToolPlaceholder';
+// The pane hands the editor view these props once the editor is installed and has a host port.
+import { EditorView } from '../../editor/EditorView';
 
 export interface EditorTabProps {
   workspaceId: string;
@@ -8,6 +7,6 @@ export interface EditorTabProps {
   hostPort: number;
 }
 
-export function EditorTab(_props: EditorTabProps) {
-  return <ToolPlaceholder labelKey="titleBar.tabs.code" />;
+export function EditorTab({ workspaceId, hostPort }: EditorTabProps) {
+  return <EditorView workspaceId={workspaceId} hostPort={hostPort} />;
 }

@@ -1,6 +1,5 @@
-// The GUI apps view mounts here once X11 is installed: replace the placeholder with it.
-// The pane hands it these props.
-import { ToolPlaceholder } from '../ToolPlaceholder';
+// The pane hands the GUI apps view these props once X11 is installed.
+import { GuiAppsPanel } from '../../gui/GuiAppsPanel';
 
 export interface GuiAppsTabProps {
   workspaceId: string;
@@ -10,6 +9,6 @@ export interface GuiAppsTabProps {
   onOpenTerminal: () => void;
 }
 
-export function GuiAppsTab(_props: GuiAppsTabProps) {
-  return <ToolPlaceholder labelKey="titleBar.tabs.gui" />;
+export function GuiAppsTab({ workspaceId, xpraPort, onOpenTerminal }: GuiAppsTabProps) {
+  return <GuiAppsPanel workspaceId={workspaceId} xpraPort={xpraPort} onOpenTerminal={onOpenTerminal} />;
 }

@@ -1,0 +1,245 @@
+// The editor view and the GUI apps panel in headless Chromium against the application's own
+// main process and real workspaces: the editor with the fixture archive's stand-in server (the
+// real one cannot be downloaded here), the GUI programs on Debian's real Xpra.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WorkspaceConfig } from '../../shared/workspace';
+import { CHROMIUM_PATH, refuseOutsideRequests, saveScreenshot } from '../helpers/browser';
+import { EDITOR_FIXTURE_URL, putEditorFixture } from '../helpers/editor-fixture';
+import { execIn, removeTracked, startTestContainer } from '../helpers/engine';
+import { featureEnv, readAssetScript, runScript } from '../helpers/run-script';
+import { startShellHost, type ShellHost } from '../helpers/shell-host';
+import { until } from '../helpers/until';
+import { makeWorkspace } from '../helpers/workspace-record';
+import { startXpraWorkspace } from '../helpers/xpra-workspace';
+
+let context: BrowserContext;
+let host: ShellHost;
+let editorWorkspace: WorkspaceConfig;
+let guiWorkspace: WorkspaceConfig;
+let otherGui: WorkspaceConfig;
+let page: Page;
+
+async function showTab(name: string, tab: string): Promise<void> {
+  await page.getByTestId('workspace-row').filter({ hasText: name }).first().click();
+  await page.locator(`[data-testid="title-tabs"] [data-tab="${tab}"]`).click();
+}
+
+const catalogueOf = (workspaceId: string) =>
+  page.evaluate((key) => localStorage.getItem(key), `halvex:gui_apps:${workspaceId}`);
+
+beforeAll(async () => {
+  process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
+  host = await startShellHost();
+  const app = host.container;
+  await app.operatorProfileService.setProfile('Ada Lovelace', 'ada@example.org');
+  await app.telemetryService.setSettings({ hasPrompted: true });
+
+  // A developer workspace whose editor is the stand-in server, installed by the real script.
+  const container = await startTestContainer({
+    ExposedPorts: { '8080/tcp': {} },
+    HostConfig: { PortBindings: { '8080/tcp': [{ HostIp: '127.0.0.1', HostPort: '' }] } },
+  });
+  const editorPort = Number((await container.inspect()).NetworkSettings.Ports['8080/tcp']?.[0]?.HostPort);
+  const digest = await putEditorFixture(container.id);
+  const installed = await runScript(
+    container.id,
+    readAssetScript('install-vscode.sh'),
+    featureEnv({ HALVEX_EDITOR_DOWNLOAD_URL: EDITOR_FIXTURE_URL, HALVEX_EDITOR_SHA256: digest }),
+  );
+  expect(installed.code, installed.stderr.join('\n')).toBe(0);
+  await app.provisioning.stop(container.id, 'editor');
+  editorWorkspace = makeWorkspace({
+    name: 'Api Server',
+    mode: 'developer',
+    status: 'running',
+    containerId: container.id,
+    ports: { rdp: null, editor: editorPort, x11: null },
+    servicePorts: { rdp: null, editor: editorPort, x11: null },
+  });
+  await app.repository.save(editorWorkspace);
+
+  guiWorkspace = await startXpraWorkspace(app.engine, app.repository, { name: 'Recon' });
+  otherGui = makeWorkspace({
+    name: 'Lab Two',
+    mode: 'security',
+    status: 'running',
+    containerId: guiWorkspace.containerId,
+    services: guiWorkspace.services,
+    ports: guiWorkspace.ports,
+    servicePorts: guiWorkspace.servicePorts,
+  });
+  await app.repository.save(otherGui);
+  app.events.emit('workspace:changed', { workspaceId: guiWorkspace.id });
+
+  // A profile of its own with spelling off: the Xpra client's text field would otherwise have
+  // the browser fetch a dictionary from off this machine (the application's window does the same).
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-views-'));
+  fs.mkdirSync(path.join(profile, 'Default'));
+  fs.writeFileSync(
+    path.join(profile, 'Default', 'Preferences'),
+    JSON.stringify({
+      browser: { enable_spellchecking: false },
+      spellcheck: { dictionaries: [], dictionary: '' },
+    }),
+  );
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    viewport: { width: 1280, height: 900 },
+  });
+  await refuseOutsideRequests(context);
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(host.pageUrl());
+  await page.getByTestId('app-shell').waitFor({ timeout: 60_000 });
+}, 900_000);
+
+afterAll(async () => {
+  await context?.close();
+  await host?.close();
+  await removeTracked();
+});
+
+describe('editor view', () => {
+  it('starts the editor from its card with one request and shows its page, logged in with the token', async () => {
+    await showTab('Api Server', 'code');
+    const card = page.getByTestId('editor-stopped');
+    await card.waitFor();
+    expect(await card.innerText()).toContain('OPENVSCODE SERVER · STOPPED');
+    const starts: string[] = [];
+    host.container.startEditor.execute = ((original) => (id: string) => {
+      starts.push(id);
+      return original(id);
+    })(host.container.startEditor.execute.bind(host.container.startEditor));
+    await card.getByRole('button', { name: 'Start OpenVSCode' }).click();
+    const view = page.getByTestId('editor-webview');
+    await view.waitFor({ timeout: 60_000 });
+    expect(starts).toEqual([editorWorkspace.id]);
+    const frame = (await (await view.elementHandle())?.contentFrame()) as Frame;
+    await until(
+      async () =>
+        (
+          await frame
+            .locator('body')
+            .innerText()
+            .catch(() => '')
+        ).trim() === 'editor',
+      'the page',
+    );
+    // The frame may neither navigate the window nor open new ones.
+    expect(await view.getAttribute('sandbox')).toBe(
+      'allow-scripts allow-same-origin allow-forms allow-downloads',
+    );
+    // The token is in the frame's address only: no text of the page shows it.
+    const token = (
+      await execIn(editorWorkspace.containerId ?? '', ['cat', '/etc/halvex/editor-token'])
+    ).output.trim();
+    expect(await page.locator('body').innerText()).not.toContain(token);
+    expect(await page.evaluate(() => document.cookie)).not.toContain(token);
+    await saveScreenshot(page, 'editor-view');
+  }, 90_000);
+
+  it('comes back by itself on returning to the tab, and Stop returns to the card', async () => {
+    await showTab('Api Server', 'terminal');
+    await showTab('Api Server', 'code');
+    await page.getByTestId('editor-webview').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Stop OpenVSCode' }).click();
+    await page.getByTestId('editor-stopped').waitFor();
+    const pid = await execIn(editorWorkspace.containerId ?? '', [
+      'bash',
+      '-c',
+      'cat /run/user/*/halvex-openvscode.pid 2>/dev/null',
+    ]);
+    expect(pid.output).toBe('');
+  }, 90_000);
+});
+
+describe('GUI apps panel', () => {
+  it('shows the default tiles on a first visit and stores them at once', async () => {
+    await showTab('Recon', 'gui');
+    await page.getByTestId('gui-apps-panel').waitFor();
+    const names = await page.getByTestId('gui-app-card').locator('p.truncate.text-sm').allInnerTexts();
+    expect(names).toEqual(['Wireshark', 'Burp Suite', 'Firefox', 'Zenmap']);
+    expect(
+      await page.getByTestId('gui-app-card').getByRole('button', { name: 'Remove application' }).count(),
+    ).toBe(0);
+    const stored = JSON.parse((await catalogueOf(guiWorkspace.id)) ?? '[]') as Array<{ id: string }>;
+    expect(stored.map((entry) => entry.id)).toEqual(['wireshark', 'burpsuite', 'firefox', 'zenmap']);
+    expect(await page.getByTestId('gui-session-title').innerText()).toBe('Isolated X11 Display :100');
+  });
+
+  it('a program that is not installed shows the main process message, and Open Terminal leads there', async () => {
+    await page
+      .getByTestId('gui-app-card')
+      .filter({ hasText: 'Wireshark' })
+      .getByRole('button', { name: 'Launch' })
+      .click();
+    const box = page.getByTestId('gui-error');
+    await box.waitFor({ timeout: 30_000 });
+    expect(await box.innerText()).toContain(
+      'Execution Error: "wireshark" is not installed in the container. You can install it via the terminal (e.g. apt update && apt install -y wireshark).',
+    );
+    await box.getByRole('button', { name: 'Close' }).click();
+    expect(await box.count()).toBe(0);
+  }, 60_000);
+
+  it('adds xterm through the dialog and shows its window in the embedded Xpra client', async () => {
+    await page.getByRole('button', { name: 'Add application' }).click();
+    const dialog = page.getByTestId('add-gui-app-modal');
+    await dialog.getByPlaceholder('e.g. Zenmap, Firefox, VS Code').fill('  Terminal  ');
+    await dialog.getByPlaceholder('e.g. zenmap, firefox, code, mousepad').fill(' xterm ');
+    await dialog.getByPlaceholder('e.g. --no-sandbox -v').fill('-title   Lab   ');
+    await dialog.getByRole('button', { name: 'Terminal' }).click();
+    await dialog.getByRole('button', { name: 'Add Application' }).click();
+    expect(await dialog.count()).toBe(0);
+    const stored = JSON.parse((await catalogueOf(guiWorkspace.id)) ?? '[]') as Array<Record<string, unknown>>;
+    expect(stored.at(-1)).toMatchObject({
+      name: 'Terminal',
+      binary: 'xterm',
+      args: ['-title', 'Lab'],
+      display: 'xpra :100',
+      status: 'idle',
+      icon: 'utility',
+      custom: true,
+    });
+
+    const tile = page.getByTestId('gui-app-card').filter({ hasText: 'xterm · xpra :100' });
+    await tile.getByRole('button', { name: 'Launch' }).click();
+    await tile.getByText('ACTIVE').waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('gui-session-title').innerText()).toBe('Terminal — Xpra Display');
+    const view = page.getByTestId('gui-session-webview');
+    expect(await view.getAttribute('sandbox')).toBe(
+      'allow-scripts allow-same-origin allow-forms allow-downloads',
+    );
+    const frame = (await (await view.elementHandle())?.contentFrame()) as Frame;
+    await frame.waitForFunction(
+      () => (window as unknown as { client?: { connected?: boolean } }).client?.connected === true,
+      undefined,
+      {
+        timeout: 90_000,
+      },
+    );
+    await frame.locator('.window').first().waitFor({ timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await saveScreenshot(page, 'gui-apps-xterm');
+    const running = await execIn(guiWorkspace.containerId ?? '', ['pgrep', '-u', 'halvex', '-x', 'xterm']);
+    expect(running.code).toBe(0);
+    expect(
+      (await execIn(guiWorkspace.containerId ?? '', ['test', '-f', '/tmp/halvex-gui-xterm.log'])).code,
+    ).toBe(0);
+  }, 180_000);
+
+  it('gives the defaults for a stored catalogue of the wrong shape, and each workspace keeps its own', async () => {
+    await page.evaluate((key) => localStorage.setItem(key, '[null]'), `halvex:gui_apps:${otherGui.id}`);
+    const before = await catalogueOf(guiWorkspace.id);
+    await showTab('Lab Two', 'gui');
+    await page.getByTestId('gui-apps-panel').waitFor();
+    expect(await page.getByTestId('gui-app-card').count()).toBe(4);
+    expect(await page.getByTestId('gui-session-title').innerText()).toBe('Isolated X11 Display :100');
+    expect(JSON.parse((await catalogueOf(otherGui.id)) ?? '[]')).toHaveLength(4);
+    expect(await catalogueOf(guiWorkspace.id)).toBe(before);
+  });
+});
