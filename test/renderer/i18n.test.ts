@@ -123,8 +123,10 @@ describe('the catalogue', () => {
     // 736 of the shell, the two full-screen texts of the GUI apps view and the three banner
     // headlines that follow what the network status holds; 15 of the creation wizard (its
     // placeholders, address, marks and the password copy); the detail pane's two texts for a
-    // tool view that is not built yet and the provisioning footer's engine endpoint.
-    expect(leaves).toHaveLength(759);
+    // tool view that is not built yet and the provisioning footer's engine endpoint; 14 of the
+    // file manager (transfer titles, short directions, listing failure lines, jump labels, the
+    // percent, and the release dialog's digest texts).
+    expect(leaves).toHaveLength(773);
     expect(Object.keys(messages.titleBar.tabs)).toHaveLength(10);
   });
 });

@@ -1,6 +1,4 @@
-// The file manager view (the two-pane airlock) mounts here: replace the placeholder with it.
-// The pane hands it these props.
-import { ToolPlaceholder } from '../ToolPlaceholder';
+import { FileManager } from '../../files/FileManager';
 
 export interface FilesTabProps {
   workspaceId: string;
@@ -8,6 +6,6 @@ export interface FilesTabProps {
   containerName: string;
 }
 
-export function FilesTab(_props: FilesTabProps) {
-  return <ToolPlaceholder labelKey="titleBar.tabs.files" />;
+export function FilesTab({ workspaceId, containerName }: FilesTabProps) {
+  return <FileManager workspaceId={workspaceId} containerName={containerName} />;
 }

@@ -1,0 +1,110 @@
+import { FileText, Folder } from 'lucide-react';
+import type { FileEntry } from '../../../../shared/files';
+import { useI18n } from '../../lib/i18n';
+import { formatSize, showsQuarantineBadge } from './file-display';
+
+interface FilePaneProps {
+  side: 'host' | 'guest';
+  titleKey: string;
+  path: string;
+  onPathChange: (path: string) => void;
+  jumps: ReadonlyArray<{ path: string; labelKey: string }>;
+  entries: FileEntry[];
+  selected: string[];
+  onToggle: (path: string) => void;
+}
+
+/** One side of the airlock: its folder field, the jump buttons and one folder level. */
+export function FilePane({
+  side,
+  titleKey,
+  path,
+  onPathChange,
+  jumps,
+  entries,
+  selected,
+  onToggle,
+}: FilePaneProps) {
+  const { t } = useI18n();
+  return (
+    <section
+      className="flex min-h-0 min-w-0 flex-col rounded-md border border-line bg-surface"
+      data-testid={`${side}-pane`}
+    >
+      <header className="flex flex-col gap-2 border-b border-line p-3">
+        <div className="flex items-center gap-2">
+          <h3 className="shrink-0 font-mono text-[10px] font-bold tracking-widest text-muted">
+            {t(titleKey)}
+          </h3>
+          <input
+            type="text"
+            className="min-w-0 flex-1 rounded border border-line bg-paper px-2 py-1 font-mono text-xs"
+            value={path}
+            onChange={(event) => onPathChange(event.target.value)}
+            spellCheck={false}
+            aria-label={t(titleKey)}
+            data-testid={`${side}-path`}
+          />
+        </div>
+        <div className="flex flex-wrap items-center gap-1 font-mono text-[10px]">
+          <span className="text-muted">{t('common.jump')}</span>
+          {jumps.map((jump) => (
+            <button
+              key={jump.path}
+              type="button"
+              className="rounded border border-line px-1.5 py-0.5 hover:bg-line/60"
+              onClick={() => onPathChange(jump.path)}
+            >
+              {t(jump.labelKey)}
+            </button>
+          ))}
+        </div>
+      </header>
+      <ul className="min-h-0 flex-1 overflow-y-auto p-1" data-testid={`${side}-entries`}>
+        {entries.length === 0 ? (
+          <li className="p-3 text-center text-xs text-muted">{t('fileManager.directoryEmpty')}</li>
+        ) : (
+          entries.map((entry) => {
+            const isSelected = selected.includes(entry.path);
+            return (
+              <li key={entry.path}>
+                <button
+                  type="button"
+                  className={`flex w-full items-center gap-2 rounded px-2 py-1 text-left text-xs ${
+                    isSelected
+                      ? 'bg-accent/15 font-semibold text-ink ring-1 ring-accent/40'
+                      : 'hover:bg-line/40'
+                  }`}
+                  aria-pressed={isSelected}
+                  data-testid="file-row"
+                  data-path={entry.path}
+                  onClick={() => onToggle(entry.path)}
+                >
+                  {entry.kind === 'directory' ? (
+                    <Folder size={14} className="shrink-0 text-accent" aria-hidden="true" />
+                  ) : (
+                    <FileText size={14} className="shrink-0 text-muted" aria-hidden="true" />
+                  )}
+                  <span className="min-w-0 flex-1 truncate" data-testid="file-name">
+                    {entry.name}
+                  </span>
+                  {side === 'guest' && showsQuarantineBadge(entry.name) && (
+                    <span
+                      className="rounded bg-warn/15 px-1 font-mono text-[9px] tracking-wider text-warn"
+                      data-testid="quarantine-badge"
+                    >
+                      {t('fileManager.quarantineBadge')}
+                    </span>
+                  )}
+                  <span className="shrink-0 font-mono text-[10px] text-muted" data-testid="file-size">
+                    {formatSize(entry.size)}
+                  </span>
+                </button>
+              </li>
+            );
+          })
+        )}
+      </ul>
+    </section>
+  );
+}
