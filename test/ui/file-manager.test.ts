@@ -9,8 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { execIn, removeTracked } from '../helpers/engine';
-import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
-import { startShellHost, type ShellHost } from '../helpers/shell-host';
+import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 import { until } from '../helpers/until';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-fm-home-'));
@@ -18,9 +18,10 @@ const downloads = path.join(home, 'Downloads');
 let browser: Browser;
 let host: ShellHost;
 let workspace: WorkspaceConfig;
-let opened: OpenedPage[] = [];
+const opened: OpenedPage[] = [];
 /** What the page asked the system browser to open. */
-let browserOpened: string[] = [];
+const browserOpened = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 async function inContainer(script: string): Promise<string> {
@@ -38,8 +39,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(downloads, 'a.md'), Buffer.alloc(1536, 'm'));
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
   host = await startShellHost();
-  await host.container.operatorProfileService.setProfile('Ada Lovelace', 'ada@example.org');
-  await host.container.telemetryService.setSettings({ hasPrompted: true });
+  await skipFirstRun(host.container);
   const added = await host.addWorkspace({ name: 'Files Lab', mode: 'general', hostname: 'files-lab' });
   workspace = await host.container.startWorkspace.execute(added.id);
   await inContainer(
@@ -54,11 +54,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterEach(async () => {
-  for (const { context, problems } of opened) {
-    await context.close();
-    expect(problems).toEqual([]);
-  }
-  opened = [];
+  expect(await closePages(opened)).toEqual([]);
 });
 
 afterAll(async () => {
@@ -71,15 +67,16 @@ afterAll(async () => {
 async function openFiles(): Promise<Page> {
   const result = await openPage(browser, host.pageUrl());
   opened.push(result);
-  browserOpened = [];
-  // The system-browser stand-in: nothing leaves this machine.
-  await result.context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    async (route) => {
-      browserOpened.push(route.request().url());
-      await route.abort();
-    },
-  );
+  // The system-browser stand-in: what the page opens in a new window (the application's window
+  // policy hands that to the system browser) is noted here and never loaded.
+  await result.page.evaluate(() => {
+    const record = window as unknown as { __opened: string[] };
+    record.__opened = [];
+    window.open = (url?: string | URL, target?: string) => {
+      record.__opened.push(`${String(url)} ${target ?? ''}`);
+      return null;
+    };
+  });
   const { page } = result;
   await page.getByTestId('app-shell').waitFor();
   await page.getByTestId('title-tabs').getByRole('button', { name: 'Files', exact: true }).click();
@@ -180,8 +177,8 @@ describe('the file manager', () => {
     await saveScreenshot(page, 'file-manager-release-dialog');
 
     await page.getByTestId('quarantine-lookup').click();
-    await until(() => browserOpened.length === 1, 'the system browser');
-    expect(browserOpened).toEqual([`https://www.virustotal.com/gui/file/${expected}`]);
+    await until(async () => (await browserOpened(page)).length === 1, 'the system browser');
+    expect(await browserOpened(page)).toEqual([`https://www.virustotal.com/gui/file/${expected} _blank`]);
     expect(await dialog.count()).toBe(1);
 
     await page.getByRole('button', { name: 'Discard file' }).click();

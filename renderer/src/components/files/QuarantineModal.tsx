@@ -117,28 +117,21 @@ export function QuarantineModal({
                 : t('quarantine.hashFailed', { error: digest.error })}
           </p>
           <div className="flex items-center gap-3">
-            {digest.state === 'ready' ? (
-              <a
-                className={lookupClass}
-                href={reputationLookupUrl(digest.sha256)}
-                target="_blank"
-                rel="noopener noreferrer"
-                data-testid="quarantine-lookup"
-              >
-                <ExternalLink size={12} aria-hidden="true" />
-                {t('quarantine.verifyShaVirusTotal')}
-              </a>
-            ) : (
-              <button
-                type="button"
-                className={`${lookupClass} opacity-50`}
-                disabled
-                data-testid="quarantine-lookup"
-              >
-                <ExternalLink size={12} aria-hidden="true" />
-                {t('quarantine.verifyShaVirusTotal')}
-              </button>
-            )}
+            {/* A button, not a link: a browser connects ahead to a link's host as soon as it is pointed at. */}
+            <button
+              type="button"
+              className={`${lookupClass} disabled:opacity-50`}
+              disabled={digest.state !== 'ready'}
+              onClick={() => {
+                // The window policy hands an https address opened in a new window to the system browser.
+                if (digest.state === 'ready')
+                  window.open(reputationLookupUrl(digest.sha256), '_blank', 'noopener');
+              }}
+              data-testid="quarantine-lookup"
+            >
+              <ExternalLink size={12} aria-hidden="true" />
+              {t('quarantine.verifyShaVirusTotal')}
+            </button>
             <span className="font-mono text-[10px] text-muted">{t('quarantine.reputationLookup')}</span>
           </div>
         </section>
