@@ -31,10 +31,19 @@ const OWNERSHIP_SCRIPT = [
 ].join('\n');
 
 const STAGING_PREFIX = '.halvex-airlock-';
+/** Large reads keep a big file's upload from being many small writes to the engine. */
+const STREAM_CHUNK_BYTES = 1 << 20;
 
 /** The last "/"-separated component of a guest path, trailing "/" ignored. */
 function guestBaseName(guestPath: string): string {
   return guestPath.replace(/\/+$/, '').split('/').pop() ?? '';
+}
+
+function taken(target: string): Promise<boolean> {
+  return fs.promises.lstat(target).then(
+    () => true,
+    () => false,
+  );
 }
 
 export interface FileAirlockOptions {
@@ -96,7 +105,7 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
     try {
       await writeIngressArchive(plan.items, archiveFile, this.logger);
       const docker = await this.dockerProvider.getDockerClient();
-      const upload = fs.createReadStream(archiveFile);
+      const upload = fs.createReadStream(archiveFile, { highWaterMark: STREAM_CHUNK_BYTES });
       try {
         await containerHandle(docker, containerId).putArchive(upload, { path: destination });
       } finally {
@@ -154,20 +163,31 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
     // the folder is private (0700) like any made by mkdtemp.
     const staging = await fs.promises.mkdtemp(path.join(destination, STAGING_PREFIX));
     try {
-      const digests = verifySha256
-        ? await Promise.all(
-            guestPaths.map(async (p) => ({ path: p, hash: await this.hashGuest(containerId, p) })),
-          )
-        : [];
+      // The digests are taken inside the container while the archives stream in; both read the
+      // same files, so a file that changes meanwhile fails the comparison below.
+      const digesting = verifySha256
+        ? Promise.all(guestPaths.map(async (p) => ({ path: p, hash: await this.hashGuest(containerId, p) })))
+        : Promise.resolve([]);
+      // A digest that fails (a folder, a missing file) stops the download at once.
+      let digestFailed = false;
+      let current: Readable | undefined;
+      digesting.catch(() => {
+        digestFailed = true;
+        current?.destroy(new Error('The guest digest failed'));
+      });
 
       const state = newStagingState(staging);
       const docker = await this.dockerProvider.getDockerClient();
-      for (const guestPath of guestPaths) {
-        const archive = (await containerHandle(docker, containerId).getArchive({
-          path: guestPath,
-        })) as Readable;
-        await extractIntoStaging(archive, state, this.options.extractLimits);
+      try {
+        for (const guestPath of guestPaths) {
+          if (digestFailed) break;
+          current = (await containerHandle(docker, containerId).getArchive({ path: guestPath })) as Readable;
+          await extractIntoStaging(current, state, this.options.extractLimits);
+        }
+      } catch (error) {
+        if (!digestFailed) throw error;
       }
+      const digests = await digesting;
 
       const staged = await fs.promises.readdir(staging);
       for (const [index, digest] of digests.entries()) {
@@ -179,13 +199,8 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
 
       for (const name of staged) {
         const target = path.join(destination, name);
-        if (
-          await fs.promises.lstat(target).then(
-            () => true,
-            () => false,
-          )
-        )
-          throw overwriteRefused(target);
+        // A link there counts, even one whose target is missing.
+        if (await taken(target)) throw overwriteRefused(target);
       }
       let bytes = 0;
       for (const name of staged) {

@@ -69,6 +69,8 @@ function relativeKey(root: string, target: string): string {
   return path.relative(root, target).split(path.sep).join('/');
 }
 
+const WRITE_BATCH_BYTES = 1 << 20;
+
 // Nothing in staging is ever a link, and every file is created new: a name cannot lead a write
 // anywhere but into a fresh file below the staging folder.
 const CREATE_NEW =
@@ -85,16 +87,33 @@ async function writeFolder(target: string, header: Header, state: StagingState):
   });
 }
 
+/** One gathering write, and the rest of whatever it left unwritten. */
+async function writeAll(handle: fs.promises.FileHandle, batch: Buffer[], length: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(batch);
+  if (bytesWritten < length) await handle.write(Buffer.concat(batch).subarray(bytesWritten));
+}
+
 async function writeFile(target: string, header: Header, body: AsyncIterable<unknown>, state: StagingState) {
   await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const handle = await fs.promises.open(target, CREATE_NEW, 0o600);
   const hash = createHash('sha256');
   try {
+    // Written in batches: the archive arrives in small pieces, and one write each costs more
+    // than the copy itself.
+    let batch: Buffer[] = [];
+    let batched = 0;
     for await (const chunk of body) {
       const bytes = chunk as Buffer;
       hash.update(bytes);
-      await handle.write(bytes);
+      batch.push(bytes);
+      batched += bytes.length;
+      if (batched >= WRITE_BATCH_BYTES) {
+        await writeAll(handle, batch, batched);
+        batch = [];
+        batched = 0;
+      }
     }
+    if (batch.length > 0) await writeAll(handle, batch, batched);
     await handle.chmod(header.mode & HOST_MODE_MASK);
     if (header.mtime) await handle.utimes(header.mtime, header.mtime);
   } finally {

@@ -29,7 +29,7 @@ function packFile(archive: Pack, item: IngressItem): Promise<void> {
     );
     // Its failure arrives through the callback above.
     entry.on('error', () => undefined);
-    const source = fs.createReadStream(item.source);
+    const source = fs.createReadStream(item.source, { highWaterMark: 1 << 20 });
     let seen = 0;
     source.on('data', (chunk) => {
       seen += chunk.length;
@@ -55,7 +55,7 @@ function packFile(archive: Pack, item: IngressItem): Promise<void> {
 /** Writes the whole ingress archive to `file`, entry after entry; the file is complete when this resolves. */
 export async function writeIngressArchive(items: IngressItem[], file: string, logger: Logger): Promise<void> {
   const archive = tarPack();
-  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
   const written = finished(out);
   // A failure of either side is reported by the entry or by `written`; these keep it from being unhandled.
   archive.on('error', (error: unknown) => logger.debug('Archive pack error', describeError(error)));
