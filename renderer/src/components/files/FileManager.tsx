@@ -6,6 +6,7 @@ import { api } from '../../lib/api';
 import { useI18n } from '../../lib/i18n';
 import { useWorkspaceStore } from '../../stores/useWorkspaceStore';
 import { FilePane } from './FilePane';
+import { ProgressBar } from './ProgressBar';
 import { GUEST_JUMPS, HOST_JUMPS, detectFileType, formatSize } from './file-display';
 import { QuarantineModal, type GuestDigest, type QuarantineDetails } from './QuarantineModal';
 
@@ -247,12 +248,7 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
             </span>
             <span>{t('fileManager.percent', { percent: transfer.progress })}</span>
           </div>
-          <div className="h-1.5 overflow-hidden rounded bg-line">
-            <div
-              className="h-full bg-accent transition-all"
-              style={{ width: `${t('fileManager.percent', { percent: transfer.progress })}` }}
-            />
-          </div>
+          <ProgressBar percent={transfer.progress} />
           <div className="flex justify-between font-mono text-[10px] text-muted">
             <span data-testid="transfer-phase">{t(transfer.phaseKey)}</span>
             <span>
@@ -309,11 +305,8 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
                 </span>
                 <span>{t('fileManager.percent', { percent: transfer.progress })}</span>
               </div>
-              <div className="my-1 h-1 overflow-hidden rounded bg-line">
-                <div
-                  className="h-full bg-accent transition-all"
-                  style={{ width: `${t('fileManager.percent', { percent: transfer.progress })}` }}
-                />
+              <div className="my-1">
+                <ProgressBar percent={transfer.progress} height="h-1" />
               </div>
               <p className="text-muted">{t(transfer.phaseKey)}</p>
             </div>

@@ -2,6 +2,7 @@ import { AlertTriangle, ArrowRight, ExternalLink, Loader2, ShieldCheck } from 'l
 import { useI18n } from '../../lib/i18n';
 import { ModalCloseButton, ModalFrame } from '../ModalFrame';
 import { looksExecutable, reputationLookupUrl } from './file-display';
+import { ProgressBar } from './ProgressBar';
 
 /** The five display texts the file manager builds for the first selected entry. */
 export interface QuarantineDetails {
@@ -145,9 +146,7 @@ export function QuarantineModal({
               <span>{t('quarantine.releasing')}</span>
               <span>{t('fileManager.percent', { percent: releaseProgress })}</span>
             </div>
-            <div className="h-1.5 overflow-hidden rounded bg-line">
-              <div className="h-full bg-accent transition-all" style={{ width: `${releaseProgress}%` }} />
-            </div>
+            <ProgressBar percent={releaseProgress} />
             <p className="font-mono text-[10px] text-muted">
               {t('quarantine.writingProgress', { percent: String(releaseProgress) })}
             </p>
