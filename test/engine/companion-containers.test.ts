@@ -183,6 +183,17 @@ describe('images', () => {
     expect((await docker.getContainer(summary.id).inspect()).State.Running).toBe(true);
   }, 120_000);
 
+  it.each(['Not A Valid Reference', 'x/../../containers/json', 'debian:bookworm?x=1', 'a//b'])(
+    'refuses the malformed reference %j before it reaches the engine',
+    async (image) => {
+      const before = logger.lines.length;
+      await expect(
+        adapter.runContainer({ workspaceId: workspace.id, name: 'malformed', image }),
+      ).rejects.toMatchObject({ code: 'CONTAINER_START_FAILED', message: 'invalid reference format' });
+      expect(logger.lines.slice(before)).toEqual(['error Failed to run container malformed']);
+    },
+  );
+
   it('does not pull an image the engine has', async () => {
     const before = logger.lines.length;
     await run({ workspaceId: workspace.id, name: 'local', image: TEST_IMAGE, command: keepAlive });

@@ -125,8 +125,10 @@ describe('the catalogue', () => {
     // placeholders, address, marks and the password copy); the detail pane's two texts for a
     // tool view that is not built yet and the provisioning footer's engine endpoint; 14 of the
     // file manager (transfer titles, short directions, listing failure lines, jump labels, the
-    // percent, and the release dialog's digest texts).
-    expect(leaves).toHaveLength(773);
+    // percent, and the release dialog's digest texts); 10 of the containers panel and
+    // run-container wizard (marks, placeholders, the masked value, the quick suggestions and
+    // the port chips).
+    expect(leaves).toHaveLength(783);
     expect(Object.keys(messages.titleBar.tabs)).toHaveLength(10);
   });
 });

@@ -26,3 +26,19 @@ export function containerHandle(docker: Docker, reference: string): Docker.Conta
   if (!isContainerReference(reference)) throw new NoSuchContainerError(reference);
   return docker.getContainer(encodeURIComponent(reference.replace(/^\//, '')));
 }
+
+// An image reference as the engine's grammar has it: [domain[:port]/]path[:tag][@digest].
+const PATH_COMPONENT = '[a-z0-9]+(?:(?:[._]|__|-+)[a-z0-9]+)*';
+const DOMAIN =
+  '(?:[a-zA-Z0-9](?:[a-zA-Z0-9-]*[a-zA-Z0-9])?)(?:\\.[a-zA-Z0-9](?:[a-zA-Z0-9-]*[a-zA-Z0-9])?)*(?::[0-9]+)?';
+const IMAGE_REFERENCE = new RegExp(
+  `^(?:${DOMAIN}/)?${PATH_COMPONENT}(?:/${PATH_COMPONENT})*(?::[\\w][\\w.-]{0,127})?(?:@[A-Za-z][A-Za-z0-9]*(?:[-_+.][A-Za-z][A-Za-z0-9]*)*:[0-9a-fA-F]{32,})?$`,
+);
+
+/**
+ * Whether `value` is a well-formed image reference. An image name travels in the request path
+ * of an inspection, so anything else must never reach the engine.
+ */
+export function isImageReference(value: string): boolean {
+  return value.length <= 512 && IMAGE_REFERENCE.test(value);
+}

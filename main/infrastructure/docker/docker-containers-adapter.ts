@@ -11,7 +11,7 @@ import type {
 import type { WorkspaceRepository } from '../../application/ports/workspace-repository';
 import { AppError, describeError } from '../../kernel/errors';
 import type { Logger } from '../../kernel/logger';
-import { containerHandle } from './container-reference';
+import { containerHandle, isImageReference } from './container-reference';
 import type { DockerClientProvider } from './docker-client-provider';
 import { LABELS } from './labels';
 
@@ -231,8 +231,10 @@ export class DockerContainersAdapter {
     const taken = existing.some((info) => (info.Names ?? []).includes(`/${baseName}`));
     const containerName = taken ? `${baseName}-${Date.now().toString(36).slice(-4)}` : baseName;
 
+    // The engine's own words for a malformed reference; such a name never reaches a request path.
+    if (!isImageReference(input.image)) throw new Error('invalid reference format');
     try {
-      await docker.getImage(input.image).inspect();
+      await docker.getImage(encodeURIComponent(input.image)).inspect();
     } catch (inspectError) {
       if (!this.images) throw inspectError;
       this.logger.info(`Pulling image: ${input.image}`);

@@ -289,6 +289,7 @@ export const messages = {
     removeTitle: 'Remove container',
     coreDisabledTitle: 'Core workspace container cannot be deleted here',
     linkedTo: 'Linked to: {name}',
+    coreDisabledMark: '—',
   },
   portForward: {
     title: 'Forward a Port',
@@ -312,6 +313,7 @@ export const messages = {
     forwardArrow: '→ host localhost:{port}',
     removeTitle: 'Remove port forward',
     forwardAPortBtn: 'Forward a port',
+    presetChip: '+ {label}',
   },
   runContainer: {
     title: 'Run Companion Container',
@@ -404,6 +406,15 @@ export const messages = {
       'Confirm your configuration before pulling the Docker image and starting the container.',
     runContainerBtn: 'Run Container',
     pullingAndStarting: 'Pulling & Starting…',
+    requiredMark: '*',
+    envCount: '{count} env',
+    keyExamplePlaceholder: 'e.g. POSTGRES_PASSWORD',
+    rawEnvPlaceholder:
+      '# One variable per line\nPOSTGRES_USER=halvex\nPOSTGRES_PASSWORD=quintz\nPOSTGRES_DB=halvex_db',
+    maskedValue: '••••••••',
+    suggestionNodeEnv: '+ NODE_ENV=development',
+    suggestionTz: '+ TZ=UTC',
+    suggestionDebug: '+ DEBUG=*',
   },
   desktop: {
     title: '01 / Desktop',

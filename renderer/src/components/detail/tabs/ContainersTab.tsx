@@ -1,11 +1,12 @@
-// The containers view (companion containers and port forwards) mounts here: replace the
-// placeholder with it. The "containers" and "ports" tabs both show it.
-import { ToolPlaceholder } from '../ToolPlaceholder';
+// The containers view (companion containers and port forwards); the "containers" and "ports"
+// tabs both show it.
+import { ContainersPanel } from '../../containers/ContainersPanel';
 
 export interface ContainersTabProps {
   workspaceId: string;
 }
 
-export function ContainersTab(_props: ContainersTabProps) {
-  return <ToolPlaceholder labelKey="titleBar.tabs.containers" />;
+export function ContainersTab({ workspaceId }: ContainersTabProps) {
+  // The same panel stays for another selection and loads that workspace's lists.
+  return <ContainersPanel workspaceId={workspaceId} />;
 }
