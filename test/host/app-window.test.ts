@@ -131,9 +131,15 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
     const hitsBefore = pageHits.length;
     for (const id of ['#blank', '#nav', '#other', '#scheme']) await shown.click(id);
     await shown.evaluate(`void window.open('${page.url}/popup')`);
-    await until(() => external.length >= 2);
+    // As the release dialog opens its reputation lookup.
+    await shown.evaluate(`void window.open('https://example.com/lookup', '_blank', 'noopener')`);
+    await until(() => external.length >= 3);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(external.sort()).toEqual(['https://example.com/away', 'https://example.com/docs']);
+    expect(external.sort()).toEqual([
+      'https://example.com/away',
+      'https://example.com/docs',
+      'https://example.com/lookup',
+    ]);
     expect(shown.url()).toBe(before);
     const browser = shown.browser();
     await until(async () => (await browser.pages()).length === 1);
