@@ -8,11 +8,12 @@ import type { ProvisioningScriptSource } from '../../main/infrastructure/docker/
 import { getModePolicy } from '../../shared/modes';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { execIn, removeTracked } from '../helpers/engine';
-import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { makeWorkspace } from '../helpers/workspace-record';
 import {
   SECURITY_IMAGE,
   ensureSecurityImageStandIn,
+  skipFirstRun,
   startShellHost,
   type ShellHost,
 } from '../helpers/shell-host';
@@ -63,8 +64,7 @@ beforeAll(async () => {
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
   host = await startShellHost({ provisioningScripts: standInScripts });
   app = host.container;
-  await app.operatorProfileService.setProfile('Ada Lovelace', 'ada@example.org');
-  await app.telemetryService.setSettings({ hasPrompted: true });
+  await skipFirstRun(app);
   // Observed, not replaced: which installs reached the use cases.
   for (const [feature, useCase] of [
     ['desktop', app.provisionDesktop],
@@ -82,13 +82,10 @@ beforeAll(async () => {
 
 afterEach(async () => {
   app.dialogs.dismissAll();
-  for (const { context, problems } of opened) {
-    await context.close();
-    expect(problems.filter((problem) => !expectedProblems.some((pattern) => pattern.test(problem)))).toEqual(
-      [],
-    );
-  }
-  opened = [];
+  const problems = await closePages(opened);
+  expect(problems.filter((problem) => !expectedProblems.some((pattern) => pattern.test(problem)))).toEqual(
+    [],
+  );
   expectedProblems = [];
 });
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceConfig } from '../../../shared/workspace';
 import { removeTracked } from '../../helpers/engine';
 import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../../helpers/browser';
-import { startShellHost, type ShellHost } from '../../helpers/shell-host';
+import { skipFirstRun, startShellHost, type ShellHost } from '../../helpers/shell-host';
 
 let browser: Browser;
 let host: ShellHost;
@@ -16,8 +16,7 @@ beforeAll(async () => {
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
   host = await startShellHost();
   const app = host.container;
-  await app.operatorProfileService.setProfile('Ada Lovelace', 'ada@example.org');
-  await app.telemetryService.setSettings({ hasPrompted: true });
+  await skipFirstRun(app);
   workspace = await host.addWorkspace({
     name: 'Studio',
     mode: 'general',

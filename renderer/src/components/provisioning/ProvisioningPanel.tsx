@@ -17,6 +17,7 @@ interface ProvisioningPanelProps {
 }
 
 const NO_LINES: string[] = [];
+const OUTLINE_BUTTON = 'rounded-md border border-line px-3 py-1 font-mono text-xs hover:bg-line/60';
 
 const HEADINGS: Record<ProvisioningFeature, string> = {
   desktop: 'provisioning.desktopPreparing',
@@ -133,11 +134,7 @@ export function ProvisioningPanel({
               {showOutput ? t('provisioning.hideStdout') : t('provisioning.showStdout')}
             </button>
             {onCancel && (
-              <button
-                type="button"
-                className="rounded-md border border-line px-3 py-1 font-mono text-xs hover:bg-line/60"
-                onClick={onCancel}
-              >
+              <button type="button" className={OUTLINE_BUTTON} onClick={onCancel}>
                 {t('common.cancel')}
               </button>
             )}
@@ -163,11 +160,7 @@ export function ProvisioningPanel({
               </p>
               <div className="mt-3 flex flex-wrap gap-2">
                 {onCancel && (
-                  <button
-                    type="button"
-                    className="rounded-md border border-line px-3 py-1 font-mono text-xs hover:bg-line/60"
-                    onClick={onCancel}
-                  >
+                  <button type="button" className={OUTLINE_BUTTON} onClick={onCancel}>
                     {t('provisioning.skipForNow')}
                   </button>
                 )}
