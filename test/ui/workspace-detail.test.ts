@@ -50,7 +50,7 @@ const standInScripts: ProvisioningScriptSource = {
 let browser: Browser;
 let host: ShellHost;
 let app: ShellHost['container'];
-let opened: OpenedPage[] = [];
+const opened: OpenedPage[] = [];
 /** Console lines a test expects (a refused start is written to the console). */
 let expectedProblems: RegExp[] = [];
 const starts: string[] = [];
