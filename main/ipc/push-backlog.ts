@@ -2,9 +2,9 @@ import type { IpcPushChannel } from '../../shared/ipc';
 import type { BridgeWindow } from '../kernel/bridge-contract';
 
 /** Bytes a page may have waiting on its socket before its source is held back. */
-export const PUSH_BACKLOG_HIGH = 1024 * 1024;
+export const PUSH_BACKLOG_HIGH = 64 * 1024;
 /** A held-back source goes on once the page's backlog is down to this. */
-export const PUSH_BACKLOG_LOW = 256 * 1024;
+export const PUSH_BACKLOG_LOW = 16 * 1024;
 const BACKLOG_POLL_MS = 10;
 
 const backlogOf = (window: BridgeWindow) => window.bufferedAmount?.() ?? 0;

@@ -1,0 +1,191 @@
+// The terminal panel in headless Chromium against the application's own main process and a
+// real workspace container on the real engine.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WorkspaceConfig } from '../../shared/workspace';
+import { execIn, removeTracked } from '../helpers/engine';
+import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { until } from '../helpers/until';
+import { startShellHost, type ShellHost } from '../helpers/shell-host';
+
+let browser: Browser;
+let host: ShellHost;
+let app: ShellHost['container'];
+let opened: OpenedPage[] = [];
+let workspace: WorkspaceConfig;
+
+beforeAll(async () => {
+  process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
+  host = await startShellHost();
+  app = host.container;
+  await app.operatorProfileService.setProfile('Ada Lovelace', 'ada@example.org');
+  await app.telemetryService.setSettings({ hasPrompted: true });
+  const added = await host.addWorkspace({
+    name: 'Api Server',
+    mode: 'developer',
+    hostname: 'api',
+    image: 'debian:bookworm',
+    resources: { cpus: 1, memoryMb: 1024 },
+  });
+  workspace = await app.startWorkspace.execute(added.id);
+  const setup = await execIn(workspace.containerId ?? '', [
+    'sh',
+    '-c',
+    'useradd -m -s /bin/bash halvex && mkdir -p /workspace && chown halvex /workspace',
+  ]);
+  expect(setup.code).toBe(0);
+  browser = await launchBrowser();
+}, 120_000);
+
+afterEach(async () => {
+  for (const { context, problems } of opened) {
+    await context.close();
+    expect(problems).toEqual([]);
+  }
+  opened = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await removeTracked();
+});
+
+async function openTerminalView(): Promise<Page> {
+  const result = await openPage(browser, host.pageUrl());
+  opened.push(result);
+  const { page } = result;
+  await page.getByTestId('workspace-row').filter({ hasText: workspace.name }).click();
+  await page.getByTestId('terminal-panel').waitFor();
+  return page;
+}
+
+const shownPane = (page: Page): Locator => page.locator('[role="tabpanel"][aria-hidden="false"]');
+const screenOf = async (page: Page) => (await shownPane(page).locator('.xterm-rows').innerText()).replace(/\u00a0/g, ' ');
+
+async function typeInto(page: Page, text: string): Promise<void> {
+  await shownPane(page).getByTestId('terminal-area').click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+/** Processes of the account's terminal shells in the container, by marker. */
+async function terminalProcesses(): Promise<number> {
+  const script = `n=0; for d in /proc/[0-9]*; do tr '\\000' '\\n' 2>/dev/null < $d/environ | grep -q '^HALVEX_TERMINAL_ID=' && n=$((n+1)); done; echo $n`;
+  return Number((await execIn(workspace.containerId ?? '', ['sh', '-c', script], 'halvex')).output.trim());
+}
+
+describe('the terminal panel', () => {
+  it('runs commands in tabs; Ctrl+C interrupts; exits show; closing a tab ends its shell', async () => {
+    const page = await openTerminalView();
+    const tabs = page.getByRole('tab');
+    await until(async () => (await tabs.allInnerTexts()).join('|') === '1. TERMINAL 1 · /bin/bash', 'the first tab');
+    await until(async () => (await screenOf(page)).includes('$'), 'the first prompt');
+    await typeInto(page, 'echo "who=$(id -un) in $(pwd)"');
+    await until(async () => (await screenOf(page)).includes('who=halvex in /workspace'), 'the command output');
+
+    // Ctrl+C ends a running command and gives the prompt back.
+    await typeInto(page, 'sleep 300; echo not-interrupted');
+    await page.keyboard.press('Control+c');
+    await typeInto(page, 'echo after-interrupt');
+    await until(async () => (await screenOf(page)).includes('after-interrupt\n'), 'the prompt after Ctrl+C');
+    expect(await screenOf(page)).not.toMatch(/^not-interrupted$/m);
+
+    await page.getByRole('button', { name: 'New terminal tab' }).click();
+    await until(
+      async () => (await tabs.allInnerTexts()).join('|') === '1. TERMINAL 1 · /bin/bash|2. TERMINAL 2 · /bin/bash',
+      'the second tab',
+    );
+    expect(await tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+    await until(async () => (await screenOf(page)).includes('$'), 'the second prompt');
+    await typeInto(page, 'printf "\\033[32mgreen tab two\\033[0m\\n"; stty size');
+    await until(async () => /green tab two\n\d+ \d+/.test(await screenOf(page)), 'the second tab output');
+    await until(async () => (await terminalProcesses()) === 2, 'two shells in the container');
+    await saveScreenshot(page, 'terminal-panel-two-tabs');
+
+    await typeInto(page, 'exit 3');
+    await until(async () => (await screenOf(page)).includes('[process exited with code 3]'), 'the exit line');
+
+    await page.getByRole('button', { name: 'Close TERMINAL 1 · /bin/bash' }).click();
+    await until(async () => (await tabs.allInnerTexts()).join('|') === '1. TERMINAL 2 · /bin/bash', 'one tab left');
+    await until(async () => (await terminalProcesses()) === 0, 'no shell left in the container', 10_000);
+
+    await page.getByRole('button', { name: 'Close TERMINAL 2 · /bin/bash' }).click();
+    await page.getByText('No terminal tabs open. Select New to start a terminal.').waitFor();
+    await page.keyboard.press('Control+t');
+    await until(async () => (await tabs.allInnerTexts()).join('|') === '1. TERMINAL 3 · /bin/bash', 'tab number 3');
+    await until(async () => (await terminalProcesses()) === 1, 'the new shell');
+  });
+
+  it('shows an open that the main process refuses, and Retry connects once it can', async () => {
+    const page = await openTerminalView();
+    await until(async () => (await screenOf(page)).includes('$'), 'the first prompt');
+    // The page still shows the workspace running; only the stored status changed.
+    await app.repository.update(workspace.id, { status: 'stopped' });
+    try {
+      await page.getByRole('button', { name: 'New terminal tab' }).click();
+      await until(
+        async () => (await screenOf(page)).includes('[Session offline: Workspace must be running to open a terminal.]'),
+        'the offline line',
+      );
+      expect(await screenOf(page)).toContain('Click "Start" on workspace or "Reset" to connect terminal.');
+      await shownPane(page).getByRole('alert').getByText('Workspace must be running to open a terminal.').waitFor();
+    } finally {
+      await app.repository.update(workspace.id, { status: 'running' });
+    }
+    await shownPane(page).getByRole('button', { name: 'Retry' }).click();
+    await until(async () => (await screenOf(page)).includes('$'), 'the prompt after Retry');
+    expect(await screenOf(page)).not.toContain('Session offline');
+    expect(await shownPane(page).getByRole('alert').count()).toBe(0);
+  });
+});
+
+describe('a flood of output', () => {
+  it('keeps the main process within 50 MB and a keystroke echo within 1 s while `yes` runs for 20 s', async () => {
+    const page = await openTerminalView();
+    await until(async () => (await screenOf(page)).includes('$'), 'the first prompt');
+    await page.evaluate(() => {
+      const record = window as unknown as { echoes: Array<{ key: string; at: number }> };
+      record.echoes = [];
+      const bridge = (window as unknown as { api: import('../../shared/ipc').HalvexApi }).api;
+      bridge.terminals.onOutput((event) => {
+        for (const key of 'QXZ') if (event.data.includes(key)) record.echoes.push({ key, at: performance.now() });
+      });
+    });
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
+    const echoMs: number[] = [];
+    try {
+      await typeInto(page, 'yes');
+      const started = Date.now();
+      let round = 0;
+      while (Date.now() - started < 20_000) {
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        const key = 'QXZ'[round++ % 3] ?? 'Q';
+        const sentAt = await page.evaluate(() => performance.now());
+        await page.keyboard.press(`Shift+${key}`);
+        const arrived = await page
+          .waitForFunction(
+            ({ key, sentAt }) =>
+              (window as unknown as { echoes: Array<{ key: string; at: number }> }).echoes.find(
+                (echo) => echo.key === key && echo.at > sentAt,
+              )?.at,
+            { key, sentAt },
+            { timeout: 10_000, polling: 20 },
+          )
+          .then((handle) => handle.jsonValue() as Promise<number>);
+        echoMs.push(arrived - sentAt);
+      }
+    } finally {
+      clearInterval(sampler);
+      await page.keyboard.press('Control+c');
+    }
+    const growthMb = (peak - baseline) / 1024 / 1024;
+    console.log(`flood: main memory growth ${growthMb.toFixed(1)} MB; echo ms ${echoMs.map((ms) => ms.toFixed(0)).join(', ')}`);
+    expect(growthMb).toBeLessThan(50);
+    expect(Math.max(...echoMs)).toBeLessThan(1000);
+    await typeInto(page, 'echo flood-over');
+    await until(async () => /^flood-over$/m.test(await screenOf(page)), 'the prompt after the flood', 30_000);
+  });
+});
