@@ -13,6 +13,7 @@ import { IpcRegistry, type BridgeWindow } from '../main/host/ipc-registry';
 import { startLoopbackServer } from '../main/host/loopback-server';
 import { registerIpcHandlers } from '../main/ipc/register-ipc-handlers';
 import { buildBridgePage, launchHeadlessChromium } from '../test/helpers/bridge-page';
+import { percentile } from './bench-docker-cli';
 
 declare const api: HalvexApi;
 declare const performance: { now(): number };
@@ -25,11 +26,6 @@ const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 15;
 const ROUND_CALLS = 200;
 // "workspace:create-resolve" is validated, handled and answered by the request layer alone.
 const PAYLOAD = { workspaceId: 'bench', decision: 'retry' } as const;
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? NaN;
-}
 
 function summary(label: string, samplesMs: number[]): string {
   const sorted = [...samplesMs].sort((a, b) => a - b);

@@ -17,6 +17,7 @@ import type {
 } from './workspace';
 import type {
   OpenTerminalInput,
+  TerminalAckInput,
   TerminalExitEvent,
   TerminalOutputEvent,
   TerminalResizeInput,
@@ -88,6 +89,7 @@ export const IPC_CHANNELS = {
   terminalWrite: 'terminal:write',
   terminalResize: 'terminal:resize',
   terminalClose: 'terminal:close',
+  terminalAck: 'terminal:ack',
   terminalOpenExternal: 'terminal:open-external',
   // Requests: files, provisioning and features
   filesListHost: 'files:list-host',
@@ -181,6 +183,7 @@ export interface IpcRequestMap {
   [IPC_CHANNELS.terminalWrite]: { payload: TerminalWriteInput; result: void };
   [IPC_CHANNELS.terminalResize]: { payload: TerminalResizeInput; result: void };
   [IPC_CHANNELS.terminalClose]: { payload: string; result: void };
+  [IPC_CHANNELS.terminalAck]: { payload: TerminalAckInput; result: void };
   [IPC_CHANNELS.terminalOpenExternal]: { payload: string; result: void };
   [IPC_CHANNELS.filesListHost]: { payload: ListHostFilesInput; result: FileEntry[] };
   [IPC_CHANNELS.filesListGuest]: { payload: ListGuestFilesInput; result: FileEntry[] };
@@ -273,6 +276,7 @@ export const IPC_REQUEST_CHANNELS = [
   IPC_CHANNELS.terminalWrite,
   IPC_CHANNELS.terminalResize,
   IPC_CHANNELS.terminalClose,
+  IPC_CHANNELS.terminalAck,
   IPC_CHANNELS.terminalOpenExternal,
   IPC_CHANNELS.filesListHost,
   IPC_CHANNELS.filesListGuest,
@@ -399,6 +403,8 @@ export interface HalvexApi {
     write(input: TerminalWriteInput): Pending<C['terminalWrite']>;
     resize(input: TerminalResizeInput): Pending<C['terminalResize']>;
     close(terminalId: string): Pending<C['terminalClose']>;
+    /** Says how much of a terminal's output the page has shown, so the output can keep pace. */
+    ack(input: TerminalAckInput): Pending<C['terminalAck']>;
     openExternal(workspaceId: string): Pending<C['terminalOpenExternal']>;
     onOutput: Subscribe<C['terminalOutput']>;
     onExit: Subscribe<C['terminalExit']>;
@@ -549,6 +555,7 @@ export const BRIDGE_TABLE: BridgeTable = {
     write: ask(IPC_CHANNELS.terminalWrite, 'value'),
     resize: ask(IPC_CHANNELS.terminalResize, 'value'),
     close: ask(IPC_CHANNELS.terminalClose, 'value'),
+    ack: ask(IPC_CHANNELS.terminalAck, 'value'),
     openExternal: ask(IPC_CHANNELS.terminalOpenExternal, 'value'),
     onOutput: listen(IPC_CHANNELS.terminalOutput),
     onExit: listen(IPC_CHANNELS.terminalExit),

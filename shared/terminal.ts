@@ -33,6 +33,13 @@ export const terminalResizeInputSchema = z.object({
 });
 export type TerminalResizeInput = z.input<typeof terminalResizeInputSchema>;
 
+/** The page has shown `chars` more characters of a terminal's output. */
+export const terminalAckInputSchema = z.object({
+  terminalId: terminalIdSchema,
+  chars: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+});
+export type TerminalAckInput = z.input<typeof terminalAckInputSchema>;
+
 /** An open interactive shell in a workspace. */
 export interface TerminalSession {
   terminalId: string;

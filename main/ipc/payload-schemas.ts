@@ -15,6 +15,7 @@ import {
 } from '../../shared/files';
 import {
   openTerminalInputSchema,
+  terminalAckInputSchema,
   terminalResizeInputSchema,
   terminalWriteInputSchema,
 } from '../../shared/terminal';
@@ -55,6 +56,7 @@ export const IPC_PAYLOAD_SCHEMAS = {
   [CH.terminalWrite]: terminalWriteInputSchema,
   [CH.terminalResize]: terminalResizeInputSchema,
   [CH.terminalClose]: terminalIdSchema,
+  [CH.terminalAck]: terminalAckInputSchema,
   [CH.terminalOpenExternal]: workspaceIdSchema,
   [CH.filesListHost]: listHostFilesInputSchema,
   [CH.filesListGuest]: listGuestFilesInputSchema,

@@ -8,7 +8,7 @@ import { getLogFilePath } from '../kernel/logger';
 import { readRegularFile } from '../kernel/regular-file';
 import type { IpcInvokeEvent } from '../kernel/bridge-contract';
 import { forwardBusEvents } from './forward-events';
-import { pushWithBacklog } from './push-backlog';
+import { OutputWindow, pushOutput, pushWithBacklog } from './push-backlog';
 import type { HostWindow, IpcHost, IpcServices } from './ipc-services';
 import { IPC_PAYLOAD_SCHEMAS, type ChannelWithPayloadSchema, type ValidatedPayload } from './payload-schemas';
 import { wrap } from './wrap';
@@ -89,21 +89,30 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
   serveChecked(CH.logsExportWorkspace, (id) => available(services.workspaceLogger).exportLog(id));
   serveChecked(CH.logsGetWorkspace, (id) => available(services.workspaceLogger).getLogContent(id));
   // A session's output goes only to the page that opened it, and waits while that page is behind.
+  const outputWindows = new Map<string, OutputWindow>();
   serveChecked(CH.terminalOpen, (input, { sender }) =>
     available(services.openTerminal).execute({
       ...input,
       onOutput: (terminalId, data) => {
         const payload = { terminalId, data };
         events.emit('terminal:output', payload);
-        return pushWithBacklog(sender, CH.terminalOutput, payload);
+        let window = outputWindows.get(terminalId);
+        if (!window) outputWindows.set(terminalId, (window = new OutputWindow(sender)));
+        return pushOutput(window, CH.terminalOutput, payload);
       },
       onExit: (terminalId, exitCode, signal) => {
+        outputWindows.delete(terminalId);
         const payload = { terminalId, exitCode, signal };
         events.emit('terminal:exit', payload);
         void pushWithBacklog(sender, CH.terminalExit, payload);
       },
     }),
   );
+  serveChecked(CH.terminalAck, ({ terminalId, chars }, { sender }) => {
+    const window = outputWindows.get(terminalId);
+    // Only the page that receives the output speaks for it.
+    if (window?.page === sender) window.shown(chars);
+  });
   serveChecked(CH.terminalWrite, (input) => available(services.writeTerminal).execute(input));
   serveChecked(CH.terminalResize, (input) => available(services.resizeTerminal).execute(input));
   serveChecked(CH.terminalClose, (id) => available(services.closeTerminal).execute(id));

@@ -7,7 +7,7 @@ import { AppError } from '../../main/kernel/errors';
 import { OPERATOR_PROFILE_CHANGED, type AppEvents } from '../../main/kernel/events';
 import { IPC_PAYLOAD_SCHEMAS, CHANNELS_WITHOUT_PAYLOAD } from '../../main/ipc/payload-schemas';
 import { NOT_AVAILABLE_MESSAGE } from '../../main/ipc/register-ipc-handlers';
-import { PUSH_BACKLOG_HIGH, PUSH_BACKLOG_LOW } from '../../main/ipc/push-backlog';
+import { OUTPUT_WINDOW, PUSH_BACKLOG_HIGH, PUSH_BACKLOG_LOW } from '../../main/ipc/push-backlog';
 import type { HostWindow } from '../../main/ipc/ipc-services';
 import { fakeWindow, inProcessLayer } from '../helpers/ipc';
 
@@ -458,6 +458,34 @@ describe('answers and failures', () => {
     await gone;
     expect(onOutput(TERM, 'd')).toBeUndefined();
     expect(opener.received.map((push) => (push.payload as { data: string }).data)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('holds terminal output to a window of what the opening page reports as shown', async () => {
+    const opener = fakeWindow(1);
+    const other = fakeWindow(2);
+    const layer = inProcessLayer({ windows: [opener, other] });
+    await layer.invoke(CH.terminalOpen, { workspaceId: WS, shell: '/bin/sh', size: { cols: 80, rows: 24 } });
+    const { onOutput } = layer.calls[0]?.args[0] as {
+      onOutput(id: string, data: string): Promise<void> | void;
+    };
+    const chunk = 'y'.repeat(OUTPUT_WINDOW / 4);
+    // Before its first report the page is held back by its socket only.
+    for (let i = 0; i < 8; i++) expect(onOutput(TERM, chunk)).toBeUndefined();
+    const ack = (chars: number, from = opener) =>
+      layer.registry.invoke(CH.terminalAck, { sender: from }, [{ terminalId: TERM, chars }]);
+    expect(await ack(OUTPUT_WINDOW + 1)).toEqual({ ok: true, value: undefined });
+    let released = false;
+    const held = onOutput(TERM, chunk);
+    expect(held).toBeInstanceOf(Promise);
+    void held?.then(() => (released = true));
+    // Another page cannot speak for the opener, and the page must be down to half a window.
+    await ack(OUTPUT_WINDOW, other);
+    await ack(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(released).toBe(false);
+    await ack((OUTPUT_WINDOW * 3) / 4);
+    await held;
+    expect(await ack(0)).toMatchObject({ ok: false, error: { code: 'VALIDATION_FAILED' } });
   });
 
   it('opens the Xpra window on the port and with the password of the started session', async () => {

@@ -61,7 +61,8 @@ async function openTerminalView(): Promise<Page> {
 }
 
 const shownPane = (page: Page): Locator => page.locator('[role="tabpanel"][aria-hidden="false"]');
-const screenOf = async (page: Page) => (await shownPane(page).locator('.xterm-rows').innerText()).replace(/\u00a0/g, ' ');
+const screenOf = async (page: Page) =>
+  (await shownPane(page).locator('.xterm-rows').innerText()).replace(/\u00a0/g, ' ');
 
 async function typeInto(page: Page, text: string): Promise<void> {
   await shownPane(page).getByTestId('terminal-area').click();
@@ -79,10 +80,16 @@ describe('the terminal panel', () => {
   it('runs commands in tabs; Ctrl+C interrupts; exits show; closing a tab ends its shell', async () => {
     const page = await openTerminalView();
     const tabs = page.getByRole('tab');
-    await until(async () => (await tabs.allInnerTexts()).join('|') === '1. TERMINAL 1 · /bin/bash', 'the first tab');
+    await until(
+      async () => (await tabs.allInnerTexts()).join('|') === '1. TERMINAL 1 · /bin/bash',
+      'the first tab',
+    );
     await until(async () => (await screenOf(page)).includes('$'), 'the first prompt');
     await typeInto(page, 'echo "who=$(id -un) in $(pwd)"');
-    await until(async () => (await screenOf(page)).includes('who=halvex in /workspace'), 'the command output');
+    await until(
+      async () => (await screenOf(page)).includes('who=halvex in /workspace'),
+      'the command output',
+    );
 
     // Ctrl+C ends a running command and gives the prompt back.
     await typeInto(page, 'sleep 300; echo not-interrupted');
@@ -93,7 +100,8 @@ describe('the terminal panel', () => {
 
     await page.getByRole('button', { name: 'New terminal tab' }).click();
     await until(
-      async () => (await tabs.allInnerTexts()).join('|') === '1. TERMINAL 1 · /bin/bash|2. TERMINAL 2 · /bin/bash',
+      async () =>
+        (await tabs.allInnerTexts()).join('|') === '1. TERMINAL 1 · /bin/bash|2. TERMINAL 2 · /bin/bash',
       'the second tab',
     );
     expect(await tabs.nth(1).getAttribute('aria-selected')).toBe('true');
@@ -107,13 +115,19 @@ describe('the terminal panel', () => {
     await until(async () => (await screenOf(page)).includes('[process exited with code 3]'), 'the exit line');
 
     await page.getByRole('button', { name: 'Close TERMINAL 1 · /bin/bash' }).click();
-    await until(async () => (await tabs.allInnerTexts()).join('|') === '1. TERMINAL 2 · /bin/bash', 'one tab left');
+    await until(
+      async () => (await tabs.allInnerTexts()).join('|') === '1. TERMINAL 2 · /bin/bash',
+      'one tab left',
+    );
     await until(async () => (await terminalProcesses()) === 0, 'no shell left in the container', 10_000);
 
     await page.getByRole('button', { name: 'Close TERMINAL 2 · /bin/bash' }).click();
     await page.getByText('No terminal tabs open. Select New to start a terminal.').waitFor();
     await page.keyboard.press('Control+t');
-    await until(async () => (await tabs.allInnerTexts()).join('|') === '1. TERMINAL 3 · /bin/bash', 'tab number 3');
+    await until(
+      async () => (await tabs.allInnerTexts()).join('|') === '1. TERMINAL 3 · /bin/bash',
+      'tab number 3',
+    );
     await until(async () => (await terminalProcesses()) === 1, 'the new shell');
   });
 
@@ -125,11 +139,15 @@ describe('the terminal panel', () => {
     try {
       await page.getByRole('button', { name: 'New terminal tab' }).click();
       await until(
-        async () => (await screenOf(page)).includes('[Session offline: Workspace must be running to open a terminal.]'),
+        async () =>
+          (await screenOf(page)).includes('[Session offline: Workspace must be running to open a terminal.]'),
         'the offline line',
       );
       expect(await screenOf(page)).toContain('Click "Start" on workspace or "Reset" to connect terminal.');
-      await shownPane(page).getByRole('alert').getByText('Workspace must be running to open a terminal.').waitFor();
+      await shownPane(page)
+        .getByRole('alert')
+        .getByText('Workspace must be running to open a terminal.')
+        .waitFor();
     } finally {
       await app.repository.update(workspace.id, { status: 'running' });
     }
@@ -149,7 +167,8 @@ describe('a flood of output', () => {
       record.echoes = [];
       const bridge = (window as unknown as { api: import('../../shared/ipc').HalvexApi }).api;
       bridge.terminals.onOutput((event) => {
-        for (const key of 'QXZ') if (event.data.includes(key)) record.echoes.push({ key, at: performance.now() });
+        for (const key of 'QXZ')
+          if (event.data.includes(key)) record.echoes.push({ key, at: performance.now() });
       });
     });
     const baseline = process.memoryUsage().rss;
@@ -182,10 +201,14 @@ describe('a flood of output', () => {
       await page.keyboard.press('Control+c');
     }
     const growthMb = (peak - baseline) / 1024 / 1024;
-    console.log(`flood: main memory growth ${growthMb.toFixed(1)} MB; echo ms ${echoMs.map((ms) => ms.toFixed(0)).join(', ')}`);
+    console.log(
+      `flood: main memory growth ${growthMb.toFixed(1)} MB; echo ms ${echoMs.map((ms) => ms.toFixed(0)).join(', ')}`,
+    );
     expect(growthMb).toBeLessThan(50);
     expect(Math.max(...echoMs)).toBeLessThan(1000);
+    const stoppedAt = Date.now();
     await typeInto(page, 'echo flood-over');
-    await until(async () => /^flood-over$/m.test(await screenOf(page)), 'the prompt after the flood', 30_000);
+    await until(async () => /^flood-over$/m.test(await screenOf(page)), 'the prompt after the flood', 5_000);
+    console.log(`flood: the screen showed the next command ${Date.now() - stoppedAt} ms after Ctrl+C`);
   });
 });

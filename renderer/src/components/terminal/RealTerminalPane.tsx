@@ -21,6 +21,7 @@ interface PaneState {
 }
 
 const FIRST_FIT_DELAY_MS = 30;
+const ACK_EVERY_CHARS = 8 * 1024;
 
 // Answers of write, resize and close are not read; a bridge that went away is not an error here.
 const unread = (pending: Promise<unknown>) => void pending.catch(() => undefined);
@@ -65,8 +66,17 @@ export function RealTerminalPane({ workspaceId, shell = '/bin/bash', fontSize = 
       }
       return true;
     });
+    // Output shown is reported in batches, so a flood keeps pace with what the page can draw.
+    let shownChars = 0;
     const offOutput = api.terminals.onOutput((event) => {
-      if (active && terminalId !== null && event.terminalId === terminalId) emulator.write(event.data);
+      if (!active || terminalId === null || event.terminalId !== terminalId) return;
+      const id = terminalId;
+      emulator.write(event.data, () => {
+        shownChars += event.data.length;
+        if (!active || shownChars < ACK_EVERY_CHARS) return;
+        unread(api.terminals.ack({ terminalId: id, chars: shownChars }));
+        shownChars = 0;
+      });
     });
     const offExit = api.terminals.onExit((event) => {
       if (!active || terminalId === null || event.terminalId !== terminalId) return;
