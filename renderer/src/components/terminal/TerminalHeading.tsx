@@ -2,6 +2,9 @@ import { Check, Pencil, X } from 'lucide-react';
 import { useState } from 'react';
 import { useI18n } from '../../lib/i18n';
 
+// A fixed label, the same for every workspace; not a catalogue text.
+const ENGINE_LINE = 'unix:///var/run/docker.sock · 172.17.0.2';
+
 interface TerminalHeadingProps {
   workspaceName: string;
   image: string;
@@ -96,7 +99,7 @@ export function TerminalHeading({ workspaceName, image }: TerminalHeadingProps) 
       )}
       <div className="text-right font-mono text-[10px] leading-4 text-muted">
         <p>{`${workspaceName} · ${image}`}</p>
-        <p>unix:///var/run/docker.sock · 172.17.0.2</p>
+        <p>{ENGINE_LINE}</p>
       </div>
     </div>
   );

@@ -1,6 +1,6 @@
-// The terminal view mounts here: replace the placeholder with it. The pane hands it these
-// props; the packet-capture panel mounts it too, single-pane and without the GUI dock.
-import { ToolPlaceholder } from '../ToolPlaceholder';
+// The pane hands the terminal view these props; the packet-capture panel mounts it too,
+// single-pane and without the GUI dock.
+import { TerminalPanel } from '../../terminal/TerminalPanel';
 
 export interface TerminalTabProps {
   workspaceId: string;
@@ -12,6 +12,6 @@ export interface TerminalTabProps {
   onLaunchGuiApp?: (binary: string) => void;
 }
 
-export function TerminalTab(_props: TerminalTabProps) {
-  return <ToolPlaceholder labelKey="titleBar.tabs.terminal" />;
+export function TerminalTab(props: TerminalTabProps) {
+  return <TerminalPanel {...props} />;
 }
