@@ -1,25 +1,29 @@
 // The terminal panel in headless Chromium against the application's own main process and a
 // real workspace container on the real engine.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { execIn, removeTracked } from '../helpers/engine';
-import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { until } from '../helpers/until';
-import { startShellHost, type ShellHost } from '../helpers/shell-host';
+import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 
 let browser: Browser;
 let host: ShellHost;
 let app: ShellHost['container'];
-let opened: OpenedPage[] = [];
+const opened: OpenedPage[] = [];
 let workspace: WorkspaceConfig;
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 beforeAll(async () => {
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
   host = await startShellHost();
   app = host.container;
-  await app.operatorProfileService.setProfile('Ada Lovelace', 'ada@example.org');
-  await app.telemetryService.setSettings({ hasPrompted: true });
+  await skipFirstRun(app);
   const added = await host.addWorkspace({
     name: 'Api Server',
     mode: 'developer',
@@ -38,11 +42,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async () => {
-  for (const { context, problems } of opened) {
-    await context.close();
-    expect(problems).toEqual([]);
-  }
-  opened = [];
+  expect(await closePages(opened)).toEqual([]);
 });
 
 afterAll(async () => {
@@ -173,7 +173,13 @@ describe('a flood of output', () => {
           if (event.data.includes(key)) record.echoes.push({ key, at: performance.now() });
       });
     });
-    const baseline = process.memoryUsage().rss;
+    // What the main process keeps, not garbage a later collection takes: measured after one.
+    const kept = () => {
+      collectGarbage();
+      return process.memoryUsage().rss;
+    };
+    const baseline = kept();
+    const samples: number[] = [];
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
     const echoMs: number[] = [];
@@ -197,14 +203,17 @@ describe('a flood of output', () => {
           )
           .then((handle) => handle.jsonValue() as Promise<number>);
         echoMs.push(arrived - sentAt);
+        samples.push(kept());
       }
     } finally {
       clearInterval(sampler);
       await page.keyboard.press('Control+c');
     }
-    const growthMb = (peak - baseline) / 1024 / 1024;
+    const mb = (rss: number) => (rss - baseline) / 1024 / 1024;
+    const growthMb = mb(Math.max(...samples));
     console.log(
-      `flood: main memory growth ${growthMb.toFixed(1)} MB; echo ms ${echoMs.map((ms) => ms.toFixed(0)).join(', ')}`,
+      `flood: main memory growth ${growthMb.toFixed(1)} MB kept (${mb(peak).toFixed(1)} MB with garbage); ` +
+        `echo ms ${echoMs.map((ms) => ms.toFixed(0)).join(', ')}`,
     );
     expect(growthMb).toBeLessThan(50);
     expect(Math.max(...echoMs)).toBeLessThan(5000);
