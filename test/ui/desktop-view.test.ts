@@ -132,6 +132,12 @@ describe('desktop panel and remote-desktop view', () => {
     await page.getByRole('button', { name: 'Start Desktop' }).click();
     await pictureShown(page);
     expect(await sidecars()).toHaveLength(1);
+    // The command offered for a client of the user's own: the host port, the account, no password.
+    const port = workspace.servicePorts.rdp;
+    expect(await page.getByTestId('desktop-status-chip').innerText()).toBe(`127.0.0.1:${port}`);
+    expect(await page.getByRole('button', { name: 'RDP command' }).getAttribute('title')).toBe(
+      `Copy client command:\nxfreerdp /v:127.0.0.1:${port} /u:ana`,
+    );
 
     // The connect carried the display area's size and the page's DPI.
     const [width, height] = await areaSize(page);
