@@ -3,7 +3,6 @@
 // test/helpers/companion-stand-ins.ts) for the Redis and PostgreSQL passwords.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DockerContainersAdapter } from '../../main/infrastructure/docker/docker-containers-adapter';
@@ -16,6 +15,7 @@ import { serializeEnvPairs } from '../../renderer/src/components/containers/env-
 import {
   ensureCompanionStandIn,
   freePort,
+  redisReplies,
   startLocalRegistry,
   type LocalRegistry,
 } from '../helpers/companion-stand-ins';
@@ -287,23 +287,6 @@ describe('listing', () => {
   }, 60_000);
 });
 
-/** One line of Redis's reply protocol after sending `command`. */
-function redisReply(port: number, commands: string[]): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    let text = '';
-    socket.on('data', (data) => {
-      text += data.toString('utf8');
-      if (text.split('\r\n').length > commands.length) {
-        socket.end();
-        resolve(text.split('\r\n').slice(0, commands.length));
-      }
-    });
-    socket.on('error', reject);
-    socket.on('connect', () => socket.write(commands.map((c) => `${c}\r\n`).join('')));
-  });
-}
-
 describe('preset stand-ins', () => {
   it('Redis refuses an unauthenticated PING and accepts the generated password', async () => {
     const image = ensureCompanionStandIn('redis');
@@ -323,15 +306,15 @@ describe('preset stand-ins', () => {
     });
     let first: string[] = [];
     await until(async () => {
-      first = await redisReply(port, ['PING']).catch(() => []);
+      first = await redisReplies(port, ['PING']).catch(() => []);
       return first.length > 0;
     }, 'Redis answering');
     expect(first).toEqual([expect.stringMatching(/^-NOAUTH/)]);
-    expect(await redisReply(port, ['AUTH wrong-password', 'PING'])).toEqual([
+    expect(await redisReplies(port, ['AUTH wrong-password', 'PING'])).toEqual([
       expect.stringMatching(/^-(WRONGPASS|ERR)/),
       expect.stringMatching(/^-NOAUTH/),
     ]);
-    expect(await redisReply(port, [`AUTH ${password}`, 'PING'])).toEqual(['+OK', '+PONG']);
+    expect(await redisReplies(port, [`AUTH ${password}`, 'PING'])).toEqual(['+OK', '+PONG']);
   }, 300_000);
 
   it('PostgreSQL refuses a wrong password and accepts the generated one', async () => {

@@ -82,3 +82,21 @@ export async function startLocalRegistry(): Promise<LocalRegistry> {
     },
   };
 }
+
+/** The first reply line to each of `commands`, sent at once to a Redis server on 127.0.0.1. */
+export function redisReplies(port: number, commands: string[]): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (data) => {
+      text += data.toString('utf8');
+      const lines = text.split('\r\n');
+      if (lines.length > commands.length) {
+        socket.end();
+        resolve(lines.slice(0, commands.length));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('connect', () => socket.write(commands.map((command) => `${command}\r\n`).join('')));
+  });
+}

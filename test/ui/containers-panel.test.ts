@@ -7,11 +7,10 @@ import { LABELS } from '../../main/infrastructure/docker/labels';
 import type { PortForwardRule } from '../../shared/containers';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
-import { ensureCompanionStandIn, freePort } from '../helpers/companion-stand-ins';
+import { ensureCompanionStandIn, freePort, redisReplies } from '../helpers/companion-stand-ins';
 import { docker, removeTracked, trackContainer } from '../helpers/engine';
 import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 import { until } from '../helpers/until';
-import net from 'node:net';
 
 let browser: Browser;
 let host: ShellHost;
@@ -166,23 +165,6 @@ const manifest = async (page: Page) => ({
     text.split(/\s+/).join(' '),
   ),
 });
-
-function redisReply(port: number, commands: string[]): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    let text = '';
-    socket.on('data', (data) => {
-      text += data.toString('utf8');
-      const lines = text.split('\r\n');
-      if (lines.length > commands.length) {
-        socket.end();
-        resolve(lines.slice(0, commands.length));
-      }
-    });
-    socket.on('error', reject);
-    socket.on('connect', () => socket.write(commands.map((c) => `${c}\r\n`).join('')));
-  });
-}
 
 describe('run-container wizard', () => {
   it('PostgreSQL preset: steps, note, masked generated password and the manifest', async () => {
@@ -390,11 +372,11 @@ describe('run-container wizard', () => {
     });
     let reply: string[] = [];
     await until(async () => {
-      reply = await redisReply(port, ['PING']).catch(() => []);
+      reply = await redisReplies(port, ['PING']).catch(() => []);
       return reply.length > 0;
     }, 'Redis answering');
     expect(reply[0]).toMatch(/^-NOAUTH/);
-    expect(await redisReply(port, [`AUTH ${password}`, 'PING'])).toEqual(['+OK', '+PONG']);
+    expect(await redisReplies(port, [`AUTH ${password}`, 'PING'])).toEqual(['+OK', '+PONG']);
 
     // A second run of the same name gets a suffix.
     await runRedis(await freePort());

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { errorMessage, unwrap } from '../../../../shared/result';
 import { api } from '../../lib/api';
 import { useI18n } from '../../lib/i18n';
-import { ModalCloseButton, ModalFrame } from '../ModalFrame';
+import { ModalFrame } from '../ModalFrame';
+import { WizardHeader } from '../wizard/WizardHeader';
 import { findPresetById, presetEnvPairs, type ContainerPreset } from './container-presets';
 import { formatEnvForTextarea, parseEnvLines, serializeEnvPairs, type EnvPair } from './env-text';
 import { StepEnvironment, type EnvViewMode } from './StepEnvironment';
@@ -172,30 +173,15 @@ export function RunContainerWizard({ workspaceId, onSuccess, onClose }: RunConta
       className="flex h-full max-h-[780px] w-full max-w-4xl flex-col shadow-xl select-none"
       dataAttributes={{ 'data-step': String(step) }}
     >
-      <header className="flex flex-wrap items-center justify-between gap-3 border-b border-line px-6 py-3">
-        <div className="flex items-baseline gap-3">
-          <h2 className="font-serif text-2xl">{t('runContainer.title')}</h2>
-          <span className="font-mono text-xs text-muted">{t('runContainer.subtitle')}</span>
-        </div>
-        <div className="flex items-center gap-4">
-          <ol className="flex gap-3 font-mono text-[11px] tracking-wide" data-testid="run-wizard-step-labels">
-            {STEP_LABELS.map((key, index) => (
-              <li
-                key={key}
-                aria-current={index === step ? 'step' : undefined}
-                className={
-                  index === step ? 'font-bold underline underline-offset-4' : 'text-muted opacity-70'
-                }
-              >
-                {t(key)}
-              </li>
-            ))}
-          </ol>
-          <fieldset disabled={submitting} className="contents">
-            <ModalCloseButton onClose={onClose} />
-          </fieldset>
-        </div>
-      </header>
+      <WizardHeader
+        title={t('runContainer.title')}
+        address={t('runContainer.subtitle')}
+        steps={STEP_LABELS}
+        current={step}
+        busy={submitting}
+        onClose={onClose}
+        stepLabelsTestId="run-wizard-step-labels"
+      />
 
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-6">{stepView()}</div>
 

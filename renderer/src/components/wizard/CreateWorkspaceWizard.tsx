@@ -6,12 +6,13 @@ import { api } from '../../lib/api';
 import { useI18n } from '../../lib/i18n';
 import { useDockerStore } from '../../stores/useDockerStore';
 import { useWorkspaceStore } from '../../stores/useWorkspaceStore';
-import { ModalCloseButton, ModalFrame } from '../ModalFrame';
+import { ModalFrame } from '../ModalFrame';
 import { BaseConfigurationStep } from './BaseConfigurationStep';
 import { ModeSelectionStep } from './ModeSelectionStep';
 import { OptionalFeaturesStep } from './OptionalFeaturesStep';
 import { ReviewManifestStep } from './ReviewManifestStep';
 import { UserAccountStep } from './UserAccountStep';
+import { WizardHeader } from './WizardHeader';
 import {
   WIZARD_STEPS,
   buildCreateInput,
@@ -141,30 +142,15 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
       className="flex h-full max-h-[860px] w-full max-w-5xl flex-col shadow-xl select-none"
       dataAttributes={{ 'data-step': String(step) }}
     >
-      <header className="flex flex-wrap items-center justify-between gap-3 border-b border-line px-6 py-3">
-        <div className="flex items-baseline gap-3">
-          <h2 className="font-serif text-2xl">{t('wizard.newEnvironment')}</h2>
-          <span className="font-mono text-xs text-muted">{t('wizard.provisionAddress')}</span>
-        </div>
-        <div className="flex items-center gap-4">
-          <ol className="flex gap-3 font-mono text-[11px] tracking-wide" data-testid="wizard-step-labels">
-            {WIZARD_STEPS.map((key, index) => (
-              <li
-                key={key}
-                aria-current={index === step ? 'step' : undefined}
-                className={
-                  index === step ? 'font-bold underline underline-offset-4' : 'text-muted opacity-70'
-                }
-              >
-                {t(key)}
-              </li>
-            ))}
-          </ol>
-          <fieldset disabled={submitting} className="contents">
-            <ModalCloseButton onClose={onClose} />
-          </fieldset>
-        </div>
-      </header>
+      <WizardHeader
+        title={t('wizard.newEnvironment')}
+        address={t('wizard.provisionAddress')}
+        steps={WIZARD_STEPS}
+        current={step}
+        busy={submitting}
+        onClose={onClose}
+        stepLabelsTestId="wizard-step-labels"
+      />
 
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-6">{stepView()}</div>
 
