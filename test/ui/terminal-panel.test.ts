@@ -8,7 +8,13 @@ import type { WorkspaceConfig } from '../../shared/workspace';
 import { execIn, removeTracked } from '../helpers/engine';
 import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { until } from '../helpers/until';
-import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
+import {
+  SECURITY_IMAGE,
+  ensureSecurityImageStandIn,
+  skipFirstRun,
+  startShellHost,
+  type ShellHost,
+} from '../helpers/shell-host';
 
 let browser: Browser;
 let host: ShellHost;
@@ -155,6 +161,66 @@ describe('the terminal panel', () => {
     await until(async () => (await screenOf(page)).includes('$'), 'the prompt after Retry');
     expect(await screenOf(page)).not.toContain('Session offline');
     expect(await shownPane(page).getByRole('alert').count()).toBe(0);
+  });
+});
+
+describe('the heading, the shortcut and the GUI dock', () => {
+  it('renames the heading in place; Ctrl+T opens a tab also from its field, a plain t only types', async () => {
+    const page = await openTerminalView();
+    const heading = page.getByTestId('terminal-heading');
+    await heading.dblclick();
+    const field = page.getByTestId('terminal-panel').locator('input');
+    await field.fill('   ');
+    await field.press('Enter');
+    expect(await heading.innerText()).toBe('01 / Terminal');
+    await heading.dblclick();
+    await field.fill('Recon shell');
+    await field.press('Escape');
+    expect(await heading.innerText()).toBe('01 / Terminal');
+    await heading.dblclick();
+    await field.fill('Recon shel');
+    await field.press('t');
+    await field.press('Control+Shift+T');
+    expect(await page.getByRole('tab').count()).toBe(2);
+    expect(await field.inputValue()).toBe('Recon shelt');
+    await field.press('Enter');
+    expect(await heading.innerText()).toBe('Recon shelt');
+  });
+
+  it('shows the dock with a smaller font in a security workspace; Launch asks for the program', async () => {
+    ensureSecurityImageStandIn();
+    const added = await host.addWorkspace({
+      name: 'Recon',
+      mode: 'security',
+      hostname: 'recon',
+      image: SECURITY_IMAGE,
+      resources: { cpus: 1, memoryMb: 1024 },
+    });
+    await app.startWorkspace.execute(added.id);
+    const launches: unknown[] = [];
+    const launch = app.launchGuiApp.execute.bind(app.launchGuiApp);
+    app.launchGuiApp.execute = (input) => (launches.push(input), launch(input));
+    try {
+      const result = await openPage(browser, host.pageUrl());
+      opened.push(result);
+      const { page } = result;
+      await page.getByTestId('workspace-row').filter({ hasText: 'Recon' }).click();
+      const dock = page.getByTestId('gui-dock');
+      await dock.waitFor();
+      expect((await dock.innerText()).replace(/\s+/g, ' ')).toContain('Wireshark xpra :100');
+      expect((await dock.innerText()).replace(/\s+/g, ' ')).toContain('Burp Suite xpra :101');
+      await until(async () => (await screenOf(page)).includes('#'), 'the root prompt');
+      const fontSize = await shownPane(page)
+        .locator('.xterm-rows')
+        .evaluate((rows) => getComputedStyle(rows).fontSize);
+      expect(fontSize).toBe('11px');
+      await saveScreenshot(page, 'terminal-panel-security-dock');
+      await dock.getByRole('button', { name: 'Launch' }).first().click();
+      await until(() => launches.length === 1, 'the launch');
+      expect(launches[0]).toEqual({ workspaceId: added.id, binary: 'wireshark', args: [] });
+    } finally {
+      app.launchGuiApp.execute = launch;
+    }
   });
 });
 
