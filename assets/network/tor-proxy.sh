@@ -37,6 +37,7 @@ chown debian-tor "$TOR_NOTICE_LOG"
 
 (service tor restart >/dev/null 2>&1 || /etc/init.d/tor restart >/dev/null 2>&1 ||
   { stop_named tor || true; tor -f /etc/tor/torrc --RunAsDaemon 1 >/dev/null 2>&1; }) </dev/null >/dev/null 2>&1 &
+RESTART_JOB=$!
 
 find_gateway
 
@@ -47,8 +48,8 @@ for try in $(seq 1 20); do
     TOR_READY="true"
     break
   fi
-  # The restart job is given a few seconds; a Tor that did not start or died brings nothing.
-  [ "$try" -gt 6 ] && [ -z "$(pids_named tor)" ] && break
+  # Once the restart job has ended, a Tor that did not start or died brings nothing.
+  if ! kill -0 "$RESTART_JOB" 2>/dev/null && [ -z "$(pids_named tor)" ]; then break; fi
   sleep 0.5
 done
 

@@ -96,7 +96,7 @@ for try in $(seq 1 30); do
   TUN_IP="$(tun_address)"
   [ -n "$TUN_IP" ] && break
   # An OpenVPN that has already given up brings no tunnel; no need to wait on.
-  [ "$try" -gt 2 ] && ! openvpn_alive && break
+  [ "$try" -gt 6 ] && ! openvpn_alive && break
   sleep 0.5
 done
 

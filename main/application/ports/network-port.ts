@@ -19,3 +19,18 @@ export interface NetworkPort {
   /** Never fails: a status that could not be read is the fallback record with the reason. */
   getStatus(containerId: string): Promise<NetworkStatus>;
 }
+
+/** No route known: the status of a stopped workspace, or of one whose status could not be read. */
+export function disconnectedStatus(errorMessage: string | null): NetworkStatus {
+  return {
+    mode: 'direct',
+    status: 'disconnected',
+    killswitch: false,
+    tunIp: null,
+    publicIp: null,
+    gatewayIp: null,
+    activeConfigName: null,
+    errorMessage,
+    updatedAt: new Date().toISOString(),
+  };
+}

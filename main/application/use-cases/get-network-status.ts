@@ -1,6 +1,6 @@
 import type { NetworkStatus } from '../../../shared/network';
 import { AppError } from '../../kernel/errors';
-import type { NetworkPort } from '../ports/network-port';
+import { disconnectedStatus, type NetworkPort } from '../ports/network-port';
 import type { WorkspaceRepository } from '../ports/workspace-repository';
 import { isRunning } from './feature-record';
 
@@ -14,19 +14,7 @@ export class GetNetworkStatus {
   async execute({ workspaceId }: { workspaceId: string }): Promise<NetworkStatus> {
     const workspace = await this.repository.findById(workspaceId);
     if (!workspace) throw new AppError('WORKSPACE_NOT_FOUND', 'Workspace not found.');
-    if (!isRunning(workspace)) {
-      return {
-        mode: 'direct',
-        status: 'disconnected',
-        killswitch: false,
-        tunIp: null,
-        publicIp: null,
-        gatewayIp: null,
-        activeConfigName: null,
-        errorMessage: null,
-        updatedAt: new Date().toISOString(),
-      };
-    }
+    if (!isRunning(workspace)) return disconnectedStatus(null);
     return this.network.getStatus(workspace.containerId);
   }
 }

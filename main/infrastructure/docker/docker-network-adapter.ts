@@ -2,7 +2,12 @@ import type Docker from 'dockerode';
 import tar from 'tar-stream';
 import type { AppErrorCode } from '../../../shared/errors';
 import type { NetworkStatus } from '../../../shared/network';
-import type { NetworkPort, TorRequest, VpnConnectRequest } from '../../application/ports/network-port';
+import {
+  disconnectedStatus,
+  type NetworkPort,
+  type TorRequest,
+  type VpnConnectRequest,
+} from '../../application/ports/network-port';
 import { AppError, describeError } from '../../kernel/errors';
 import type { Logger } from '../../kernel/logger';
 import { completeExec, startExec } from './container-exec';
@@ -160,17 +165,7 @@ export class DockerNetworkAdapter implements NetworkPort {
         status.mode === 'vpn' ? 'OpenVPN Tunnel' : status.mode === 'tor' ? 'Tor Proxy' : null;
       return { ...status, activeConfigName, updatedAt: now() };
     } catch (error) {
-      return {
-        mode: 'direct',
-        status: 'disconnected',
-        killswitch: false,
-        tunIp: null,
-        publicIp: null,
-        gatewayIp: null,
-        activeConfigName: null,
-        errorMessage: describeError(error),
-        updatedAt: now(),
-      };
+      return disconnectedStatus(describeError(error));
     }
   }
 
