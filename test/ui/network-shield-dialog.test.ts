@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Docker from 'dockerode';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { ADDRESS_ECHO_URLS_ENV } from '../../main/kernel/composition';
 import { execIn, removeTracked } from '../helpers/engine';
@@ -117,6 +117,11 @@ afterAll(async () => {
 });
 
 describe('the network shield dialog', () => {
+  // A test that failed half-way leaves no dialog over the next one.
+  afterEach(async () => {
+    if ((await dialog().count()) > 0) await dialog().getByRole('button', { name: 'Close' }).click();
+  });
+
   it('walks its three steps with the sample profile, which it never arms', async () => {
     await openShield('Cold Lab');
     expect(await text('shield-workspace-name')).toBe('Cold Lab');
@@ -166,7 +171,7 @@ describe('the network shield dialog', () => {
     await chooseFile('empty.ovpn');
     expect(await text('shield-file-label')).toBe('htb-lab-eu-2.ovpn · 4.2 KB');
     await chooseFile('kilo.ovpn');
-    expect(await text('shield-file-label')).toBe('kilo.ovpn · 1.0 KB');
+    await expect.poll(() => text('shield-file-label')).toBe('kilo.ovpn · 1.0 KB');
     expect(await byId('shield-error').count()).toBe(0);
     // The preview describes the sample, whatever was chosen.
     expect(await text('shield-preview-colRemote')).toBe('eu-2.vpn.example.net:1337');
@@ -206,6 +211,7 @@ describe('the network shield dialog', () => {
     sent.length = 0;
     await openShield('Red Team');
     await chooseFile('lab.ovpn');
+    await expect.poll(() => text('shield-file-label')).toMatch(/^lab\.ovpn · /);
     await byId('shield-username').fill(vpn.username);
     await byId('shield-password').fill(vpn.password);
     await byId('shield-continue').click();
