@@ -521,6 +521,16 @@ describe('offline card and installing from a tab', () => {
     await failure.scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'provisioning-failed');
     expect((await app.repository.findById(gamma.id))?.services.editor).toBe('failed');
+    // The footer names the endpoint the engine check reports.
+    const { endpoint } = await app.checkDockerHealth.execute();
+    expect(await panel(page).locator('footer').innerText()).toBe(`stage: verifying\nhost: ${endpoint}`);
+
+    // Skip hides the panel; shown again it has the error at once and starts nothing until Retry.
+    await failure.getByRole('button', { name: 'Skip for now' }).click();
+    await prompt(page).getByRole('button', { name: 'Install Code' }).click();
+    await failure.waitFor();
+    await page.waitForTimeout(500);
+    expect(starts.filter((key) => key.startsWith(gamma.id))).toEqual([`${gamma.id}:editor`]);
 
     await execIn(gamma.containerId!, ['rm', `${GATES}/fail`]);
     await failure.getByRole('button', { name: 'Start from that point (Retry)' }).click();
