@@ -12,9 +12,8 @@ import { createLogger } from '../../main/kernel/logger';
 import { editorPageUrl } from '../../shared/editor';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { closeServer } from '../helpers/close-server';
-import { EDITOR_FIXTURE_URL, putEditorFixture } from '../helpers/editor-fixture';
-import { directClientProvider, execIn, removeTracked, startTestContainer } from '../helpers/engine';
-import { featureEnv, readAssetScript, runScript } from '../helpers/run-script';
+import { startEditorContainer } from '../helpers/editor-fixture';
+import { directClientProvider, execIn, removeTracked } from '../helpers/engine';
 import { makeWorkspace } from '../helpers/workspace-record';
 
 type Behaviour = 'ok' | 'not-found' | 'redirect' | 'error' | 'unavailable' | 'hang';
@@ -87,21 +86,7 @@ describe('editor server start and stop (real engine, stand-in editor server)', (
     ).output.trim();
 
   beforeAll(async () => {
-    const container = await startTestContainer({
-      ExposedPorts: { '8080/tcp': {} },
-      HostConfig: { PortBindings: { '8080/tcp': [{ HostIp: '127.0.0.1', HostPort: '' }] } },
-    });
-    containerId = container.id;
-    hostPort = Number((await container.inspect()).NetworkSettings.Ports['8080/tcp']?.[0]?.HostPort);
-    const digest = await putEditorFixture(containerId);
-    const installed = await runScript(
-      containerId,
-      readAssetScript('install-vscode.sh'),
-      featureEnv({ HALVEX_EDITOR_DOWNLOAD_URL: EDITOR_FIXTURE_URL, HALVEX_EDITOR_SHA256: digest }),
-    );
-    expect(installed.code, installed.stderr.join('\n')).toBe(0);
-    // Stopped after the install, as after a restart of the container.
-    await engine.stop(containerId, 'editor');
+    ({ containerId, hostPort } = await startEditorContainer());
     workspace = makeWorkspace({
       status: 'running',
       containerId,

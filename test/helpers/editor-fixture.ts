@@ -7,7 +7,10 @@ import {
   shippedScripts,
   type ProvisioningScriptSource,
 } from '../../main/infrastructure/docker/docker-provisioning-adapter';
-import { docker } from './engine';
+import { STOP_COMMANDS } from '../../main/infrastructure/docker/feature-commands';
+import { docker, execIn, startTestContainer } from './engine';
+import { featureEnv, readAssetScript, runScript } from './run-script';
+import { ensureStandInImage, standInTag } from './stand-in-images';
 
 export const EDITOR_RELEASE = 'openvscode-server-v1.109.5';
 export const EDITOR_FIXTURE_URL = 'file:///tmp/editor.tar.gz';
@@ -66,4 +69,37 @@ export async function shippedScriptsWithEditorFixture(): Promise<ProvisioningScr
       return feature === 'editor' ? `${preamble}\n${script}` : script;
     },
   };
+}
+
+const editorScript = readAssetScript('install-vscode.sh');
+const standInServer = fs.readFileSync(
+  path.join(process.cwd(), 'test', 'fixtures', 'editor-stand-in.pl'),
+  'utf8',
+);
+export const EDITOR_IMAGE_STAND_IN = standInTag('halvex-test/editor-stand-in', editorScript, standInServer);
+
+/** An image with the editor installed by its real script from the fixture archive, not running. */
+export function ensureEditorImage(): Promise<string> {
+  return ensureStandInImage(EDITOR_IMAGE_STAND_IN, async (containerId) => {
+    const digest = await putEditorFixture(containerId);
+    const installed = await runScript(
+      containerId,
+      editorScript,
+      featureEnv({ HALVEX_EDITOR_DOWNLOAD_URL: EDITOR_FIXTURE_URL, HALVEX_EDITOR_SHA256: digest }),
+    );
+    if (installed.code !== 0)
+      throw new Error(`Editor install failed: ${installed.stderr.slice(-10).join('\n')}`);
+    await execIn(containerId, ['/bin/bash', '-lc', STOP_COMMANDS.editor]);
+  });
+}
+
+/** A running container of the editor image, its port 8080 published on the host's loopback. */
+export async function startEditorContainer(): Promise<{ containerId: string; hostPort: number }> {
+  const container = await startTestContainer({
+    Image: await ensureEditorImage(),
+    ExposedPorts: { '8080/tcp': {} },
+    HostConfig: { PortBindings: { '8080/tcp': [{ HostIp: '127.0.0.1', HostPort: '' }] } },
+  });
+  const hostPort = Number((await container.inspect()).NetworkSettings.Ports['8080/tcp']?.[0]?.HostPort);
+  return { containerId: container.id, hostPort };
 }

@@ -18,7 +18,7 @@ import {
 import { createLogger } from '../../main/kernel/logger';
 import { trackContainer } from './engine';
 import { RENDERER_DIR } from './page-host';
-import { makeWorkspace } from './workspace-record';
+import { makeWorkspace, workspaceContainerSpec } from './workspace-record';
 
 /** The security catalogue's default image; a re-tagged local image stands in for it here. */
 export const SECURITY_IMAGE = 'kalilinux/kali-rolling';
@@ -133,16 +133,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     async addWorkspace(overrides) {
       const record = makeWorkspace(overrides);
       trackContainer(`halvex-${record.id}`);
-      const { containerId } = await container.engine.createContainer({
-        workspaceId: record.id,
-        workspaceName: record.name,
-        mode: record.mode,
-        image: record.image,
-        resources: record.resources,
-        addons: record.addons,
-        hardwareAcceleration: false,
-        gpuRuntime: null,
-      });
+      const { containerId } = await container.engine.createContainer(workspaceContainerSpec(record));
       trackContainer(containerId);
       const saved = { ...record, containerId };
       await container.repository.save(saved);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { WorkspaceContainerSpec } from '../../main/application/ports/workspace-engine';
 import type { WorkspaceConfig } from '../../shared/workspace';
 
 /** A complete, valid stored workspace record; tests override what they look at. */
@@ -24,5 +25,19 @@ export function makeWorkspace(overrides: Partial<WorkspaceConfig> = {}): Workspa
     sharedClipboard: true,
     audioPassthrough: true,
     ...overrides,
+  };
+}
+
+/** What the engine adapter is asked to create for a record, as the application asks it. */
+export function workspaceContainerSpec(record: WorkspaceConfig): WorkspaceContainerSpec {
+  return {
+    workspaceId: record.id,
+    workspaceName: record.name,
+    mode: record.mode,
+    image: record.image,
+    resources: record.resources,
+    addons: record.addons,
+    hardwareAcceleration: false,
+    gpuRuntime: null,
   };
 }

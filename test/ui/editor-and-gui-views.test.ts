@@ -7,10 +7,10 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceConfig } from '../../shared/workspace';
+import { AppError } from '../../main/kernel/errors';
 import { CHROMIUM_PATH, refuseOutsideRequests, saveScreenshot } from '../helpers/browser';
-import { EDITOR_FIXTURE_URL, putEditorFixture } from '../helpers/editor-fixture';
-import { execIn, removeTracked, startTestContainer } from '../helpers/engine';
-import { featureEnv, readAssetScript, runScript } from '../helpers/run-script';
+import { startEditorContainer } from '../helpers/editor-fixture';
+import { execIn, removeTracked } from '../helpers/engine';
 import { startShellHost, type ShellHost } from '../helpers/shell-host';
 import { until } from '../helpers/until';
 import { makeWorkspace } from '../helpers/workspace-record';
@@ -39,24 +39,12 @@ beforeAll(async () => {
   await app.telemetryService.setSettings({ hasPrompted: true });
 
   // A developer workspace whose editor is the stand-in server, installed by the real script.
-  const container = await startTestContainer({
-    ExposedPorts: { '8080/tcp': {} },
-    HostConfig: { PortBindings: { '8080/tcp': [{ HostIp: '127.0.0.1', HostPort: '' }] } },
-  });
-  const editorPort = Number((await container.inspect()).NetworkSettings.Ports['8080/tcp']?.[0]?.HostPort);
-  const digest = await putEditorFixture(container.id);
-  const installed = await runScript(
-    container.id,
-    readAssetScript('install-vscode.sh'),
-    featureEnv({ HALVEX_EDITOR_DOWNLOAD_URL: EDITOR_FIXTURE_URL, HALVEX_EDITOR_SHA256: digest }),
-  );
-  expect(installed.code, installed.stderr.join('\n')).toBe(0);
-  await app.provisioning.stop(container.id, 'editor');
+  const { containerId: editorContainer, hostPort: editorPort } = await startEditorContainer();
   editorWorkspace = makeWorkspace({
     name: 'Api Server',
     mode: 'developer',
     status: 'running',
-    containerId: container.id,
+    containerId: editorContainer,
     ports: { rdp: null, editor: editorPort, x11: null },
     servicePorts: { rdp: null, editor: editorPort, x11: null },
   });
@@ -157,6 +145,53 @@ describe('editor view', () => {
   }, 90_000);
 });
 
+describe('editor view failures', () => {
+  it('a failed automatic start keeps the editor on with Retry; a failed Start click and a failed Stop return to the card', async () => {
+    const app = host.container;
+    const realStart = app.startEditor.execute.bind(app.startEditor);
+    const realStop = app.stopEditor.execute.bind(app.stopEditor);
+    const failure = 'Editor health check failed: Service returned HTTP 500';
+    let starts = 0;
+    try {
+      await showTab('Api Server', 'code');
+      await page.getByRole('button', { name: 'Start OpenVSCode' }).click();
+      await page.getByTestId('editor-webview').waitFor({ timeout: 60_000 });
+      await showTab('Api Server', 'terminal');
+      app.startEditor.execute = async () => {
+        starts += 1;
+        throw new AppError('PROVISIONING_VERIFY_FAILED', failure);
+      };
+      await showTab('Api Server', 'code');
+      const error = page.getByTestId('editor-error');
+      await error.waitFor();
+      expect(await error.innerText()).toBe(failure);
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await until(() => starts === 2, 'the retried start');
+      await error.waitFor();
+      app.startEditor.execute = realStart;
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await page.getByTestId('editor-webview').waitFor({ timeout: 60_000 });
+
+      app.stopEditor.execute = async () => {
+        throw new AppError('PROVISIONING_FAILED', 'editor stop command failed.');
+      };
+      await page.getByRole('button', { name: 'Stop OpenVSCode' }).click();
+      await page.getByTestId('editor-stopped').waitFor();
+
+      app.startEditor.execute = async () => {
+        throw new AppError('PROVISIONING_VERIFY_FAILED', failure);
+      };
+      await page.getByRole('button', { name: 'Start OpenVSCode' }).click();
+      await page.getByTestId('editor-stopped').waitFor();
+      expect(await page.getByTestId('editor-error').count()).toBe(0);
+    } finally {
+      app.startEditor.execute = realStart;
+      app.stopEditor.execute = realStop;
+      await realStop(editorWorkspace.id);
+    }
+  }, 120_000);
+});
+
 describe('GUI apps panel', () => {
   it('shows the default tiles on a first visit and stores them at once', async () => {
     await showTab('Recon', 'gui');
@@ -182,7 +217,10 @@ describe('GUI apps panel', () => {
     expect(await box.innerText()).toContain(
       'Execution Error: "wireshark" is not installed in the container. You can install it via the terminal (e.g. apt update && apt install -y wireshark).',
     );
-    await box.getByRole('button', { name: 'Close' }).click();
+    await box.getByRole('button', { name: 'Open Terminal' }).click();
+    await page.locator('[data-testid="title-tabs"] [data-tab="terminal"][aria-current="page"]').waitFor();
+    await showTab('Recon', 'gui');
+    await page.getByTestId('gui-apps-panel').waitFor();
     expect(await box.count()).toBe(0);
   }, 60_000);
 
@@ -231,6 +269,54 @@ describe('GUI apps panel', () => {
       (await execIn(guiWorkspace.containerId ?? '', ['test', '-f', '/tmp/halvex-gui-xterm.log'])).code,
     ).toBe(0);
   }, 180_000);
+
+  it('quick picks choose the icon by category; a failed launch keeps the display; removing the active entry leaves the placeholder', async () => {
+    await showTab('Recon', 'gui');
+    await page.getByTestId('gui-apps-panel').waitFor();
+    await page.getByRole('button', { name: 'Add application' }).click();
+    const dialog = page.getByTestId('add-gui-app-modal');
+    const pressed = () => dialog.locator('button[aria-pressed="true"]').innerText();
+    expect(await pressed()).toBe('Network');
+    await dialog.getByRole('button', { name: 'Burp Suite' }).click();
+    expect(await pressed()).toBe('Web');
+    expect(await dialog.getByPlaceholder('e.g. Zenmap, Firefox, VS Code').inputValue()).toBe('Burp Suite');
+    await dialog.getByRole('button', { name: 'Zenmap' }).click();
+    expect(await pressed()).toBe('Network');
+    // A click beside the card and Escape leave it open; Cancel closes it.
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('button', { name: 'Add application' }).click();
+    await dialog.getByPlaceholder('e.g. Zenmap, Firefox, VS Code').fill('Eyes');
+    await dialog.getByPlaceholder('e.g. zenmap, firefox, code, mousepad').fill('xeyes');
+    await dialog.getByRole('button', { name: 'Add Application' }).click();
+    const eyes = page.getByTestId('gui-app-card').filter({ hasText: 'xeyes · xpra :100' });
+    await eyes.getByRole('button', { name: 'Launch' }).click();
+    await eyes.getByText('ACTIVE').waitFor({ timeout: 60_000 });
+
+    await page
+      .getByTestId('gui-app-card')
+      .filter({ hasText: 'Zenmap' })
+      .getByRole('button', { name: 'Launch' })
+      .click();
+    await page.getByTestId('gui-error').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('gui-session-title').innerText()).toBe('Eyes — Xpra Display');
+    expect(await page.getByTestId('gui-session-webview').count()).toBe(1);
+
+    // The pop-out of a headless run opens no window and reports no failure.
+    await page.getByTestId('gui-error').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Pop Out Window' }).click();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await page.getByTestId('gui-error').count()).toBe(0);
+
+    await eyes.hover();
+    await eyes.getByRole('button', { name: 'Remove application' }).click();
+    expect(await page.getByTestId('gui-session-title').innerText()).toBe('Isolated X11 Display :100');
+    expect(await page.getByTestId('gui-session-webview').count()).toBe(0);
+    expect((await execIn(guiWorkspace.containerId ?? '', ['pgrep', '-x', 'xeyes'])).code).toBe(0);
+  }, 120_000);
 
   it('gives the defaults for a stored catalogue of the wrong shape, and each workspace keeps its own', async () => {
     await page.evaluate((key) => localStorage.setItem(key, '[null]'), `halvex:gui_apps:${otherGui.id}`);

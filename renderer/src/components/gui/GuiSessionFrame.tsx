@@ -1,5 +1,5 @@
 import { ExternalLink, Maximize2, Minimize2, Network, Play, RefreshCw } from 'lucide-react';
-import type { RefObject } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { xpraClientUrl } from '../../../../shared/x11';
 import type { GuiAppEntry } from '../../lib/gui-apps';
 import { useI18n } from '../../lib/i18n';
@@ -20,7 +20,27 @@ interface GuiSessionFrameProps {
   containerRef: RefObject<HTMLDivElement | null>;
 }
 
-const barButton = 'rounded p-1.5 text-muted hover:bg-line/60 hover:text-ink';
+function BarButton({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="rounded p-1.5 text-muted hover:bg-line/60 hover:text-ink"
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
 
 /** The workspace's Xpra display in a frame with its bar: refresh, pop out and full screen. */
 export function GuiSessionFrame({
@@ -58,29 +78,14 @@ export function GuiSessionFrame({
           {t('guiApps.seamlessWindow', { ip: '127.0.0.1', port: xpraPort })}
         </p>
         <div className="flex items-center gap-1">
-          <button
-            type="button"
-            className={barButton}
-            title={t('guiApps.refreshDisplayStream')}
-            aria-label={t('guiApps.refreshDisplayStream')}
-            onClick={onRefresh}
-          >
+          <BarButton label={t('guiApps.refreshDisplayStream')} onClick={onRefresh}>
             <RefreshCw size={13} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className={barButton}
-            title={t('guiApps.popOutStandalone')}
-            aria-label={t('guiApps.popOutStandalone')}
-            onClick={onPopout}
-          >
+          </BarButton>
+          <BarButton label={t('guiApps.popOutStandalone')} onClick={onPopout}>
             <ExternalLink size={13} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className={barButton}
-            title={isFullscreen ? t('guiApps.exitFullscreen') : t('guiApps.toggleFullscreen')}
-            aria-label={isFullscreen ? t('guiApps.exitFullscreen') : t('guiApps.toggleFullscreen')}
+          </BarButton>
+          <BarButton
+            label={isFullscreen ? t('guiApps.exitFullscreen') : t('guiApps.toggleFullscreen')}
             onClick={onToggleFullscreen}
           >
             {isFullscreen ? (
@@ -88,7 +93,7 @@ export function GuiSessionFrame({
             ) : (
               <Maximize2 size={13} aria-hidden="true" />
             )}
-          </button>
+          </BarButton>
         </div>
       </div>
       {activeApp ? (

@@ -1,0 +1,45 @@
+// Workspace images with a feature installed by its real install script, built once per version
+// of what goes into them and kept under a stand-in tag: the installs need Debian's archive and
+// take long, and many test files start containers from them side by side.
+import crypto from 'node:crypto';
+import { docker, startTestContainer } from './engine';
+
+const building = new Map<string, Promise<string>>();
+
+/** A tag of `repo` named after the digest of the texts that make the image. */
+export function standInTag(repo: string, ...inputs: string[]): string {
+  const digest = crypto.createHash('sha256');
+  for (const input of inputs) digest.update(input);
+  return `${repo}:${digest.digest('hex').slice(0, 12)}`;
+}
+
+async function build(name: string, install: (containerId: string) => Promise<void>): Promise<string> {
+  const exists = await docker
+    .getImage(name)
+    .inspect()
+    .then(() => true)
+    .catch(() => false);
+  if (exists) return name;
+  const container = await startTestContainer();
+  try {
+    await install(container.id);
+    const [repo, tag] = name.split(':');
+    await container.commit({ repo, tag });
+    return name;
+  } finally {
+    await container.remove({ force: true }).catch(() => undefined);
+  }
+}
+
+/** The image's name, running `install` in a fresh base container and committing it when missing. */
+export function ensureStandInImage(
+  name: string,
+  install: (containerId: string) => Promise<void>,
+): Promise<string> {
+  let pending = building.get(name);
+  if (!pending) {
+    pending = build(name, install).finally(() => building.delete(name));
+    building.set(name, pending);
+  }
+  return pending;
+}
