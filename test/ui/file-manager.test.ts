@@ -208,11 +208,18 @@ describe('the file manager', () => {
     await page.waitForTimeout(300); // the bar's own transition to 100 %
     await saveScreenshot(page, 'file-manager-after-release');
 
-    // Once more: the names are taken now, and nothing is replaced.
+    // Once more, the dialog closed while it releases: the release goes on, and the names are
+    // taken now, so nothing is replaced.
     await rowOf(page, 'guest', 'notes.txt').click();
     await page.getByTestId('copy-to-host').click();
     await page.getByTestId('quarantine-continue').click();
-    await until(async () => (await dialog.count()) === 0, 'the refused release', 30_000);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    expect(await dialog.count()).toBe(0);
+    await until(
+      async () => (await message(page)).startsWith('Transfer error'),
+      'the refused release',
+      30_000,
+    );
     expect(await message(page)).toBe(
       `Transfer error: Refusing to overwrite existing file: ${path.join(fs.realpathSync(downloads), 'notes.txt')}`,
     );
