@@ -183,6 +183,24 @@ describe('sidebar and title bar', () => {
     expect(await activeTab(page)).toBe('Files');
     await page.getByTestId('network-shield-modal').getByRole('button', { name: 'Close' }).click();
 
+    // At the window's smallest size the seven tabs of a security workspace scroll in their own
+    // strip: the mode badge, the tabs and the usage chip never lie over one another.
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 1100, height: 720 });
+    const box = async (id: string) => (await page.getByTestId(id).boundingBox())!;
+    const [badge, strip, chip] = [
+      await box('title-mode-badge'),
+      await box('title-tabs'),
+      await box('usage-chip'),
+    ];
+    expect(badge.x + badge.width).toBeLessThanOrEqual(strip.x);
+    expect(strip.x + strip.width).toBeLessThanOrEqual(chip.x);
+    await page.getByRole('button', { name: 'GUI Apps', exact: true }).click();
+    expect(await activeTab(page)).toBe('GUI Apps');
+    await saveScreenshot(page, 'shell-title-bar-narrow');
+    await page.setViewportSize(size!);
+    await page.getByRole('button', { name: 'Files', exact: true }).click();
+
     // Collapsed: the rail keeps the order, with the name, status and mode as each tooltip.
     await page.getByTestId('sidebar-toggle').click();
     const rail = page.getByTestId('rail-button');

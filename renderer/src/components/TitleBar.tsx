@@ -153,21 +153,25 @@ export function TitleBar({
           </button>
         </div>
 
-        <div className="flex min-w-0 flex-1 items-center px-4">
+        {/* Narrow windows scroll the tabs instead of letting them run under their neighbours. */}
+        <div className="flex min-w-0 flex-1 items-center overflow-hidden px-4">
           {workspace ? (
-            <div className="app-no-drag flex min-w-0 items-stretch gap-6 self-stretch">
-              <div className="flex min-w-0 flex-col justify-center">
+            <div className="app-no-drag flex min-w-0 items-stretch gap-4 self-stretch">
+              <div className="flex max-w-40 min-w-0 shrink-0 flex-col justify-center">
                 <span className="truncate text-sm font-semibold" data-testid="title-workspace-name">
                   {workspace.name}
                 </span>
                 <span
-                  className="font-mono text-[10px] tracking-widest whitespace-nowrap text-muted"
+                  className="truncate font-mono text-[10px] tracking-widest whitespace-nowrap text-muted"
                   data-testid="title-mode-badge"
                 >
                   {t('titleBar.modeBadge', { mode: workspace.mode.toUpperCase() })}
                 </span>
               </div>
-              <nav className="flex items-stretch gap-1" data-testid="title-tabs">
+              <nav
+                className="no-scrollbar flex min-w-0 items-stretch gap-1 overflow-x-auto"
+                data-testid="title-tabs"
+              >
                 {tabs.map((tab) => {
                   const active = tab === activeTab;
                   return (
@@ -191,7 +195,7 @@ export function TitleBar({
           )}
         </div>
 
-        <div className="app-no-drag flex items-center gap-2 pl-2">
+        <div className="app-no-drag flex shrink-0 items-center gap-2 pl-2">
           {workspace && (
             <>
               <UsageChip figures={figures} running={running} />
