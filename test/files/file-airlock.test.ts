@@ -308,6 +308,13 @@ describe('refusals', () => {
       /^Could not resolve host directory: ENOENT/,
     ],
     [
+      // sysfs takes no new folder, not even from root.
+      'a host destination that cannot hold the staging folder',
+      () => airlock.copyToHost(containerId, ['/etc/hostname'], '/sys', false),
+      'FILE_TRANSFER_FAILED',
+      /^Could not copy files to host: EPERM/,
+    ],
+    [
       'a guest symbolic link',
       async () => {
         await sh('ln -sf /etc/shadow /tmp/shadow-link');

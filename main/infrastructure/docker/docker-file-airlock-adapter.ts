@@ -161,7 +161,11 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
 
     // Staged inside the destination: the final step is then a move on one file system, and
     // the folder is private (0700) like any made by mkdtemp.
-    const staging = await fs.promises.mkdtemp(path.join(destination, STAGING_PREFIX));
+    const staging = await fs.promises
+      .mkdtemp(path.join(destination, STAGING_PREFIX))
+      .catch((error: unknown) => {
+        throw new AppError('FILE_TRANSFER_FAILED', `Could not copy files to host: ${describeError(error)}`);
+      });
     try {
       // The digests are taken inside the container while the archives stream in; both read the
       // same files, so a file that changes meanwhile fails the comparison below.
