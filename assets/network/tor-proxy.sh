@@ -62,6 +62,8 @@ if [ "$HAS_NET_ADMIN" = "true" ]; then
   iptables -t nat -A OUTPUT -d "$DOCKER_GW" -j RETURN
   iptables -t nat -A OUTPUT -d 172.16.0.0/12 -j RETURN
   iptables -t nat -A OUTPUT -d 192.168.0.0/16 -j RETURN
+  # Tor answers names with addresses of its own virtual range, inside 10/8: those go to Tor.
+  iptables -t nat -A OUTPUT -d 10.192.0.0/10 -p tcp --syn -j REDIRECT --to-ports 9040
   iptables -t nat -A OUTPUT -d 10.0.0.0/8 -j RETURN
   iptables -t nat -A OUTPUT -p tcp --syn -j REDIRECT --to-ports 9040
   if [ "$KILLSWITCH" = "true" ]; then

@@ -339,6 +339,7 @@ describe('tor-proxy (on a network with no route out)', () => {
     `-A OUTPUT -d ${gateway}/32 -j RETURN`,
     '-A OUTPUT -d 172.16.0.0/12 -j RETURN',
     '-A OUTPUT -d 192.168.0.0/16 -j RETURN',
+    '-A OUTPUT -d 10.192.0.0/10 -p tcp -m tcp --tcp-flags FIN,SYN,RST,ACK SYN -j REDIRECT --to-ports 9040',
     '-A OUTPUT -d 10.0.0.0/8 -j RETURN',
     '-A OUTPUT -p tcp -m tcp --tcp-flags FIN,SYN,RST,ACK SYN -j REDIRECT --to-ports 9040',
   ];
