@@ -14,13 +14,11 @@ export const MAIN_WINDOW = {
   background: '#EDE8DF',
 } as const;
 
-// The application's rendering switches, passed to the browser that draws the window.
-export const RENDERING_SWITCHES = [
-  '--enable-accelerated-2d-canvas',
-  '--enable-gpu-rasterization',
-  '--ignore-gpu-blocklist',
-  '--force-gpu-mem-available-mb=2048',
-];
+// No forced GPU rasterisation: on a machine without a usable GPU (blocked, or none) the browser
+// emulates one, and its GPU process then took a whole core while anything on the page moved.
+// The browser's own choice draws the window; Debian's launcher forces rasterisation on, so it
+// is turned off again here.
+export const RENDERING_SWITCHES = ['--disable-gpu-rasterization'];
 
 // The browser's own traffic (updates, safe-browsing lists, metrics, reliability reports, sync,
 // link pings) would tell outside services that the application runs; none of it is wanted.

@@ -21,10 +21,8 @@ export function UsageChip({ figures, running }: UsageChipProps) {
       <span data-testid="usage-cpu">{t('titleBar.cpu', { value: figures.cpu })}</span>
       <span>|</span>
       <span data-testid="usage-ram">{t('titleBar.ram', { value: figures.ram })}</span>
-      <span
-        data-testid="usage-dot"
-        className={`h-2 w-2 rounded-full ${running ? 'animate-pulse bg-ok' : 'bg-muted/40'}`}
-      />
+      {/* A steady dot: a pulsing one keeps the browser drawing frames, over 10 % of a core. */}
+      <span data-testid="usage-dot" className={`h-2 w-2 rounded-full ${running ? 'bg-ok' : 'bg-muted/40'}`} />
     </div>
   );
 }
