@@ -11,7 +11,7 @@ import { IPC_CHANNELS } from '../shared/ipc';
 export const APP_USER_MODEL_ID = 'io.halvex.studio';
 
 export interface BootstrapOptions {
-  /** When the entry first ran, for the start-up time. */
+  /** When the process started, for the start-up time. */
   startTime: number;
   platform?: NodeJS.Platform;
   /** The host's dialogs, which the container's services show. */
@@ -115,7 +115,7 @@ export async function bootstrap(host: DesktopHost, options: BootstrapOptions): P
     },
     onFirstFrame: () => {
       const readyMs = Date.now() - options.startTime;
-      logger.info(`Main window shown ${readyMs} ms after start`);
+      logger.info(`Main window shown ${readyMs} ms after the process started`);
       container.telemetryService.trackMetric({
         name: 'app.startup.ready_ms',
         type: 'lifecycle',

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import packageJson from '../package.json';
 import { bootstrap } from './bootstrap';
@@ -11,11 +12,19 @@ import { createLogger } from './kernel/logger';
 
 /** Runs without a window of its own and prints the page's address (tests, headless use). */
 export const HEADLESS_ENV = 'HALVEX_HEADLESS';
-const RENDERER_DIR = path.resolve(import.meta.dirname, '..', 'dist', 'renderer');
+
+/** The application's folder: the nearest one up with its package file (source or built code). */
+function applicationRoot(): string {
+  let dir = import.meta.dirname;
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+const RENDERER_DIR = path.join(applicationRoot(), 'dist', 'renderer');
 
 async function main(): Promise<void> {
-  // 1. name and start time; the rendering switches travel with the window's browser.
-  const startTime = Date.now();
+  // 1. name and start time (the process's own start); the rendering switches travel with the
+  // window's browser.
+  const startTime = Math.round(performance.timeOrigin);
   process.title = APP_NAME;
   const mode: HostMode =
     process.argv.includes('--headless') || process.env[HEADLESS_ENV] === '1' ? 'headless' : 'window';

@@ -135,6 +135,23 @@ export function encodePng(width: number, height: number, raw: Buffer): Buffer {
   ]);
 }
 
+/** The colours of one row of the screen, as "#rrggbb", read without decoding the whole screen. */
+export function readRow(display: TestDisplay, y: number): string[] {
+  const data = fs.readFileSync(display.frameBufferFile);
+  const headerSize = data.readUInt32BE(0);
+  const width = data.readUInt32BE(16);
+  const byteOrder = data.readUInt32BE(28);
+  const bytesPerLine = data.readUInt32BE(48);
+  const colourMapEntries = data.readUInt32BE(76);
+  const start = headerSize + colourMapEntries * 12 + y * bytesPerLine;
+  const row: string[] = [];
+  for (let x = 0; x < width; x++) {
+    const value = byteOrder === 0 ? data.readUInt32LE(start + x * 4) : data.readUInt32BE(start + x * 4);
+    row.push(`#${(value & 0xffffff).toString(16).padStart(6, '0')}`);
+  }
+  return row;
+}
+
 /** The colour of one screen pixel, as "#rrggbb". */
 export function readPixel(display: TestDisplay, x: number, y: number): string {
   const { width, rgb } = readFrameBuffer(display.frameBufferFile);

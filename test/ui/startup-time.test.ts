@@ -1,0 +1,74 @@
+// From `npm start` to the shell drawn in the real window under Xvfb, over several starts.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { OperatorProfileService } from '../../main/infrastructure/settings/operator-profile-service';
+import { TypedEventBus } from '../../main/kernel/events';
+import { createLogger } from '../../main/kernel/logger';
+import { CHROMIUM_PATH } from '../helpers/browser';
+import { readRow, startDisplay, type TestDisplay } from '../helpers/display';
+import { readMainLog } from '../helpers/main-log';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const STARTS = 5;
+// The sidebar's colour (light look) across a whole row: the shell, not the boot screen.
+const SIDEBAR = '#fbf8f2';
+
+function shellDrawn(display: TestDisplay): boolean {
+  let run = 0;
+  for (const colour of readRow(display, 540)) {
+    run = colour === SIDEBAR ? run + 1 : 0;
+    if (run >= 200) return true;
+  }
+  return false;
+}
+
+let display: TestDisplay | undefined;
+
+afterAll(async () => {
+  await display?.stop();
+});
+
+it('draws the shell soon after npm start, and reports its start-up time from the process start', async () => {
+  display = await startDisplay({ windowManager: true });
+  const times: number[] = [];
+  for (let start = 0; start < STARTS; start++) {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-startup-'));
+    process.env.HALVEX_APP_DATA_DIR = appData;
+    fs.writeFileSync(
+      path.join(appData, 'halvex-telemetry.json'),
+      JSON.stringify({ enabled: false, hasPrompted: true, anonymousId: randomUUID(), lastConsentAt: null }),
+    );
+    await new OperatorProfileService(new TypedEventBus(), createLogger('operator'), {
+      filePath: path.join(appData, 'operator-profile.json'),
+    }).setProfile('Start');
+    const began = Date.now();
+    const app = spawn('npm', ['start'], {
+      cwd: ROOT,
+      env: { ...process.env, DISPLAY: display.display, HALVEX_BROWSER: CHROMIUM_PATH },
+      stdio: 'ignore',
+      detached: true,
+    });
+    const exited = new Promise((resolve) => app.once('exit', resolve));
+    while (!shellDrawn(display)) {
+      if (Date.now() - began > 30_000) throw new Error('The shell was not drawn within 30 s');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    times.push(Date.now() - began);
+    await expect
+      .poll(() => readMainLog().some((entry) => entry.msg.startsWith('Main window shown')))
+      .toBe(true);
+    const shown = readMainLog().find((entry) => entry.msg.startsWith('Main window shown'))?.msg ?? '';
+    expect(shown).toMatch(/^Main window shown \d+ ms after the process started$/);
+    process.kill(-(app.pid ?? 0), 'SIGTERM');
+    await exited;
+    // The next start finds the screen without this window.
+    while (shellDrawn(display)) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const median = [...times].sort((a, b) => a - b)[Math.floor(STARTS / 2)] ?? Number.NaN;
+  console.log(`npm start to the shell drawn: ${times.join(', ')} ms; median ${median} ms`);
+  expect(median).toBeLessThan(2000);
+}, 240_000);
