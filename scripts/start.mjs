@@ -27,16 +27,51 @@ function newestSource(paths) {
   return newest;
 }
 
-function buildWhenStale(output, sources, script) {
+const BUILD_LOCK = path.join(root, 'dist', '.build.lock');
+const LOCK_STALE_MS = 120_000;
+
+/** One build at a time: starts at once (tests start several) would replace files in use. */
+function withBuildLock(build) {
+  fs.mkdirSync(path.dirname(BUILD_LOCK), { recursive: true });
+  for (;;) {
+    try {
+      fs.closeSync(fs.openSync(BUILD_LOCK, 'wx'));
+      break;
+    } catch {
+      try {
+        if (Date.now() - fs.statSync(BUILD_LOCK).mtimeMs > LOCK_STALE_MS)
+          fs.rmSync(BUILD_LOCK, { force: true });
+      } catch {
+        // Released meanwhile.
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+  try {
+    build();
+  } finally {
+    fs.rmSync(BUILD_LOCK, { force: true });
+  }
+}
+
+function isStale(output, sources) {
   let built = 0;
   try {
     built = fs.statSync(path.join(root, output)).mtimeMs;
   } catch {
     // Not built yet.
   }
-  if (built >= newestSource(sources)) return;
-  const build = spawnSync('npm', ['run', '--silent', script], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  return built < newestSource(sources);
+}
+
+function buildWhenStale(output, sources, script) {
+  if (!isStale(output, sources)) return;
+  withBuildLock(() => {
+    // Another start may have built it while this one waited.
+    if (!isStale(output, sources)) return;
+    const build = spawnSync('npm', ['run', '--silent', script], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  });
 }
 
 const COMMON = ['shared', 'bridge', 'package.json', 'package-lock.json'];

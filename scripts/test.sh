@@ -24,4 +24,5 @@ trap stop_started_engine EXIT
 HALVEX_STARTED_DOCKERD_PIDFILE="$started" bash scripts/ensure-test-env.sh
 
 if [ -f renderer/vite.config.ts ]; then npm run --silent build:renderer; fi
+npm run --silent build:main
 npx vitest run "$@"

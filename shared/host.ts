@@ -20,6 +20,10 @@ export const HOST_CHANNELS = {
   dialogAnswer: 'host:dialog-answer',
   /** request: list a host folder for the open and save dialogs (`BrowseRequest` → `DirectoryListing`) */
   browse: 'host:browse',
+  /** request: whether the page's title bar is the window's only one (`WindowFrame`) */
+  windowFrame: 'host:window-frame',
+  /** request: the page's title bar is being dragged (`WindowDragRequest`) */
+  windowDrag: 'host:window-drag',
 } as const;
 export type HostChannel = (typeof HOST_CHANNELS)[keyof typeof HOST_CHANNELS];
 
@@ -163,3 +167,16 @@ export interface DirectoryListing {
   parent: string | null;
   entries: DirectoryEntry[];
 }
+
+/** Whether the page draws the window's only title bar, or the system frame is kept. */
+export interface WindowFrame {
+  ownTitleBar: boolean;
+}
+
+/** The pointer's screen position at a press, move or release on the page's title bar. */
+export const windowDragSchema = z.object({
+  phase: z.enum(['start', 'move', 'end']),
+  screenX: z.number().finite(),
+  screenY: z.number().finite(),
+});
+export type WindowDragRequest = z.infer<typeof windowDragSchema>;

@@ -5,6 +5,9 @@ import type { MenuRole } from '../../shared/host';
 import { SessionWindow, type SessionWindowOptions } from './session-window';
 import { keepProfileQuiet } from './browser-profile';
 
+/** The X11 class of the application's windows. */
+export const WINDOW_CLASS = 'halvex-studio';
+
 export const MAIN_WINDOW = {
   title: 'Halvex Studio',
   width: 1360,
@@ -84,6 +87,8 @@ export interface AppWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** How long the window waits for the page's first frame before it shows anyway. */
   firstFrameTimeoutMs?: number;
+  /** Runs once the page has painted, just before the window comes on screen (its frame, say). */
+  beforeShow?: () => Promise<void>;
 }
 
 interface WindowBounds {
@@ -146,7 +151,7 @@ export class AppWindow {
       `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
       // Off screen until the first frame; a window manager may place it anyway.
       `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
-      '--class=halvex-studio',
+      `--class=${WINDOW_CLASS}`,
       '--remote-debugging-pipe',
       '--no-first-run',
       '--no-default-browser-check',
@@ -228,6 +233,7 @@ export class AppWindow {
         if (this.destroyed) throw error;
         this.options.logger.warn('The first frame did not come in time; showing the window anyway');
       });
+    await this.options.beforeShow?.();
     await this.show();
   }
 
@@ -351,6 +357,11 @@ export class AppWindow {
   async getBounds(): Promise<WindowBounds> {
     const { bounds } = await this.browserSession.send('Browser.getWindowBounds', { windowId: this.windowId });
     return bounds as WindowBounds;
+  }
+
+  /** Moves a window in its normal state (the page's title bar being dragged). */
+  async moveTo(left: number, top: number): Promise<void> {
+    if (!this.destroyed) await this.setBounds({ left: Math.round(left), top: Math.round(top) });
   }
 
   private async setBounds(bounds: WindowBounds): Promise<void> {

@@ -9,11 +9,12 @@ import {
   browseRequestSchema,
   hostDialogAnswerSchema,
   menuClickSchema,
+  windowDragSchema,
   type MenuModel,
   type MenuRole,
 } from '../../shared/host';
 import type { HostWindow, IpcHost } from '../kernel/bridge-contract';
-import { AppWindow } from './app-window';
+import { AppWindow, MAIN_WINDOW, WINDOW_CLASS } from './app-window';
 import type { SessionWindow, SessionWindowOptions } from './session-window';
 import { ApplicationMenu } from './application-menu';
 import { findBrowser } from './browser-discovery';
@@ -22,6 +23,8 @@ import { listHostDirectory, type HostDialogs } from './host-dialogs';
 import { IpcRegistry } from './ipc-registry';
 import { startLoopbackServer, type LoopbackServer } from './loopback-server';
 import { openExternal, showItemInFolder } from './system-shell';
+import { dropSystemFrame } from './window-frame';
+import { WindowDrag } from './window-drag';
 
 export const BROWSER_PROFILE_DIR = 'browser-profile';
 
@@ -84,6 +87,11 @@ export class DesktopHost {
   private opening: Promise<void> | null = null;
   private quitting = false;
   private readonly policies = new Set<WindowClosePolicy>();
+  // Whether the main window's system frame was dropped; the page asks before it is known.
+  private frameless: Promise<boolean> | null = null;
+  private readonly drag = new WindowDrag(() =>
+    this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null,
+  );
 
   constructor(private readonly options: DesktopHostOptions) {}
 
@@ -199,6 +207,18 @@ export class DesktopHost {
       if (!parsed.success) return invalid('Not a dialog answer');
       return this.options.dialogs.answer(parsed.data) ? ok() : invalid('No such dialog is open');
     });
+    registry.handle(HOST_CHANNELS.windowFrame, async () =>
+      ok({ ownTitleBar: await (this.frameless ?? this.options.mode === 'headless') }),
+    );
+    registry.handle(HOST_CHANNELS.windowDrag, async (_event, payload) => {
+      const parsed = windowDragSchema.safeParse(payload);
+      if (!parsed.success) return invalid('Not a drag position');
+      const { phase, screenX, screenY } = parsed.data;
+      if (phase === 'start') await this.drag.start(screenX, screenY);
+      else if (phase === 'move') await this.drag.move(screenX, screenY);
+      else this.drag.end();
+      return ok();
+    });
     registry.handle(HOST_CHANNELS.browse, async (_event, payload) => {
       const parsed = browseRequestSchema.safeParse(payload);
       if (!parsed.success) return invalid('Not a folder');
@@ -233,12 +253,16 @@ export class DesktopHost {
       announce(`Halvex Studio is running at ${url}`);
       return;
     }
+    let decideFrame!: (frameless: boolean) => void;
+    this.frameless = new Promise((resolve) => (decideFrame = resolve));
     const browser = findBrowser({
       configured: this.options.configuredBrowser?.() ?? null,
       env: process.env,
       platform: this.options.platform,
     });
     if (!browser) {
+      // A tab of the user's own browser: its window is not ours to draw.
+      decideFrame(false);
       announce(`Halvex Studio is running at ${url}`);
       await openExternal(url).catch((error: unknown) =>
         this.options.logger.warn('Could not open the default browser', describeError(error)),
@@ -257,6 +281,18 @@ export class DesktopHost {
           this.options.logger.warn('Could not open a link in the system browser', describeError(error)),
         ),
       ...(this.options.browserEnv ? { env: this.options.browserEnv } : {}),
+      beforeShow: async () =>
+        decideFrame(
+          await dropSystemFrame({
+            windowClass: WINDOW_CLASS,
+            title: MAIN_WINDOW.title,
+            env: this.options.browserEnv ?? process.env,
+            ...(this.options.platform ? { platform: this.options.platform } : {}),
+          }),
+        ),
+    }).catch((error: unknown) => {
+      decideFrame(false);
+      throw error;
     });
     const policy = new WindowClosePolicy({
       ...hooks.closePolicy,
@@ -280,9 +316,10 @@ export class DesktopHost {
     return this.mainWindow !== null && !this.mainWindow.isDestroyed();
   }
 
-  /** A second launch asked for the window: restore and focus it (nothing without one). */
+  /** A second launch asked for the window: restore and focus it, or open it again when there is none. */
   async focusMainWindow(): Promise<void> {
-    await this.mainWindow?.focus();
+    if (this.hasMainWindow) await this.mainWindow?.focus();
+    else if (this.hooks && !this.quitting) await this.createWindow(this.hooks);
   }
 
   /** A close request of the main window, from the page, the menu or a shortcut. */

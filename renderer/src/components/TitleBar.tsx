@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ChevronLeft, ChevronRight, Moon, Sun } from 'lucide-react';
 import type { WorkspaceConfig } from '../../../shared/workspace';
 import { api } from '../lib/api';
 import { useI18n } from '../lib/i18n';
 import { killswitchBanner } from '../lib/killswitch-banner';
 import { useTheme } from '../lib/theme';
+import { useOwnTitleBar, useTitleBarDrag } from '../lib/title-bar-frame';
 import { UNKNOWN_FIGURES, figuresFromStats, idleFigures, type UsageFigures } from '../lib/usage-figures';
 import { TAB_LABEL_KEYS, getTabs, type TabId } from '../lib/workspace-tabs';
 import { useNetworkStore } from '../stores/useNetworkStore';
@@ -98,14 +99,16 @@ export function TitleBar({
     workspace ? state.statusByWorkspace[workspace.id] : undefined,
   );
 
-  const maximize = () => {
+  const maximize = useCallback(() => {
     void api.window
       ?.maximize?.()
       .then((answer) => {
         if (answer.ok) setIsMaximized(answer.value);
       })
       .catch(doNothing);
-  };
+  }, []);
+  const ownTitleBar = useOwnTitleBar();
+  const drag = useTitleBarDrag(ownTitleBar, maximize);
 
   const running = workspace?.status === 'running';
   let figures = UNKNOWN_FIGURES;
@@ -127,7 +130,7 @@ export function TitleBar({
           onKill={onKillVpn}
         />
       )}
-      <div className="app-drag flex h-12 items-stretch border-b border-line bg-surface text-ink">
+      <div className="app-drag flex h-12 items-stretch border-b border-line bg-surface text-ink" {...drag}>
         <div
           className={`flex shrink-0 items-center border-r border-line transition-[width] duration-300 ease-out ${
             sidebarCollapsed ? 'w-14 justify-center' : 'w-64 justify-between px-4'
@@ -212,12 +215,15 @@ export function TitleBar({
           >
             {theme === 'dark' ? <Sun size={15} /> : <Moon size={15} />}
           </button>
-          <WindowControls
-            isMaximized={isMaximized}
-            onMinimize={() => void api.window?.minimize?.().catch(doNothing)}
-            onMaximize={maximize}
-            onClose={() => void api.window?.close?.().catch(doNothing)}
-          />
+          {/* Beside a system frame the page draws no second set of window controls. */}
+          {ownTitleBar && (
+            <WindowControls
+              isMaximized={isMaximized}
+              onMinimize={() => void api.window?.minimize?.().catch(doNothing)}
+              onMaximize={maximize}
+              onClose={() => void api.window?.close?.().catch(doNothing)}
+            />
+          )}
         </div>
       </div>
     </header>
