@@ -22,13 +22,31 @@ export function showItemCommand(file: string, platform: NodeJS.Platform = proces
   return { command: 'xdg-open', args: [path.dirname(file)] };
 }
 
+// A program that opens things for the user (xdg-open and the like) hands over and ends at once;
+// one that ends with a failure in that time found nothing to open with.
+const HAND_OVER_MS = 1500;
+
 function launchDetached({ command, args }: ShellCommand): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
+    const timer = setTimeout(() => {
       child.unref();
       resolve();
+    }, HAND_OVER_MS);
+    timer.unref();
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else
+        reject(
+          new Error(
+            `No program could open ${args.at(-1) ?? ''} (${command} ended with code ${code ?? 'none'})`,
+          ),
+        );
     });
   });
 }

@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -136,6 +137,13 @@ export class HostTerminalProgramLauncher implements HostTerminalLauncher {
       this.launch('cmd.exe', ['/d', '/s', '/c', windowsCommandLine(target)], { verbatim: true });
       return;
     }
+    if (this.platform !== 'darwin' && !LINUX_TERMINALS.some(([program]) => this.onPath(program))) {
+      // Nothing would open: the user is told, rather than left with a button that does nothing.
+      throw new AppError(
+        'INTERNAL_ERROR',
+        `No terminal program was found (looked for ${LINUX_TERMINALS.map(([program]) => program).join(', ')}).`,
+      );
+    }
     const script = this.platform === 'darwin' ? macScript(target) : linuxScript(target, this.env);
     let scriptPath: string;
     try {
@@ -145,6 +153,17 @@ export class HostTerminalProgramLauncher implements HostTerminalLauncher {
     }
     if (this.platform === 'darwin') this.openOnMac(target, scriptPath);
     else this.openOnLinux(scriptPath);
+  }
+
+  private onPath(program: string): boolean {
+    return (this.env.PATH ?? '').split(path.delimiter).some((dir) => {
+      try {
+        fsSync.accessSync(path.join(dir, program), fsSync.constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
   }
 
   private openOnLinux(scriptPath: string): void {

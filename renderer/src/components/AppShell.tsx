@@ -150,6 +150,7 @@ export function AppShell() {
         onKillVpn={killVpn}
         sidebarCollapsed={sidebarCollapsed}
         onToggleSidebar={() => setSidebarCollapsed((collapsed) => !collapsed)}
+        onHostTerminalError={setActionError}
       />
       <div className="flex min-h-0 flex-1">
         <WorkspaceSidebar

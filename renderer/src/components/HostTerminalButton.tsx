@@ -8,9 +8,11 @@ export const HOST_CLI_REENABLE_MS = 600;
 
 interface HostTerminalButtonProps {
   workspaceId: string;
+  /** A terminal that could not be opened, for the shell's error strip. */
+  onError?: (message: string) => void;
 }
 
-export function HostTerminalButton({ workspaceId }: HostTerminalButtonProps) {
+export function HostTerminalButton({ workspaceId, onError }: HostTerminalButtonProps) {
   const { t } = useI18n();
   const [openingHostCli, setOpeningHostCli] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -28,10 +30,14 @@ export function HostTerminalButton({ workspaceId }: HostTerminalButtonProps) {
       const open = api.terminals?.openExternal;
       if (typeof open === 'function') {
         const answer = await open(workspaceId);
-        if (!answer.ok) console.error('Failed to open host CLI:', answer.error.message);
+        if (!answer.ok) {
+          console.error('Failed to open host CLI:', answer.error.message);
+          onError?.(answer.error.message);
+        }
       }
     } catch (failure) {
       console.error('Failed to open host CLI:', failure);
+      onError?.(failure instanceof Error ? failure.message : String(failure));
     } finally {
       timer.current = setTimeout(() => setOpeningHostCli(false), HOST_CLI_REENABLE_MS);
     }

@@ -24,6 +24,7 @@ interface TitleBarProps {
   onKillVpn?: () => void;
   onToggleSidebar?: () => void;
   sidebarCollapsed?: boolean;
+  onHostTerminalError?: (message: string) => void;
 }
 
 const doNothing = () => {};
@@ -90,6 +91,7 @@ export function TitleBar({
   onKillVpn = doNothing,
   onToggleSidebar = doNothing,
   sidebarCollapsed = false,
+  onHostTerminalError,
 }: TitleBarProps) {
   const { t } = useI18n();
   const [theme, , toggleTheme] = useTheme();
@@ -202,7 +204,7 @@ export function TitleBar({
           {workspace && (
             <>
               <UsageChip figures={figures} running={running} />
-              <HostTerminalButton workspaceId={workspace.id} />
+              <HostTerminalButton workspaceId={workspace.id} onError={onHostTerminalError} />
             </>
           )}
           <button
