@@ -103,7 +103,10 @@ describe('a workspace whose container changes behind the application', () => {
     const before = changed.length;
     execFileSync('docker', [...command, containerId]);
     const stoppedMs = await inLineWithin5s(workspace.id, { status: 'stopped', containerId });
-    expect(changed.slice(before).map(({ payload }) => payload.workspaceId)).toContain(workspace.id);
+    // The announcement follows the stored change, so it may come a moment after the record shows it.
+    await expect
+      .poll(() => changed.slice(before).map(({ payload }) => payload.workspaceId), { timeout: 2000 })
+      .toContain(workspace.id);
     execFileSync('docker', ['start', containerId]);
     const runningMs = await inLineWithin5s(workspace.id, { status: 'running', containerId });
     console.log(`${_label}: stopped shown after ${stoppedMs} ms, running after ${runningMs} ms`);
