@@ -173,6 +173,14 @@ describe('run-container wizard', () => {
     await wizard(page).waitFor();
     expect(await page.getByTestId('run-wizard-step-labels').innerText()).toContain('01 / PRESET & IMAGE');
     expect(await page.getByTestId('run-wizard-step-of').innerText()).toBe('STEP 1 OF 4');
+    // The header wraps in this narrower dialog; its close button still sits at the right edge.
+    const rightEdge = async (box: Promise<{ x: number; width: number } | null>) => {
+      const found = await box;
+      return found ? found.x + found.width : Number.NaN;
+    };
+    const header = await rightEdge(wizard(page).locator('header').boundingBox());
+    const close = await rightEdge(wizard(page).getByRole('button', { name: 'Close' }).boundingBox());
+    expect(header - close).toBeLessThanOrEqual(25);
     expect(await page.getByTestId('run-wizard-continue').isDisabled()).toBe(true);
     await page.getByTestId('preset-card-postgres').click();
     expect(await page.getByTestId('run-wizard-name').inputValue()).toBe('dev-postgres');

@@ -22,7 +22,8 @@ export function WizardHeader(props: WizardHeaderProps) {
         <h2 className="font-serif text-2xl">{props.title}</h2>
         <span className="font-mono text-xs text-muted">{props.address}</span>
       </div>
-      <div className="flex items-center gap-4">
+      {/* Pushed right also when the header wraps, so the close button keeps its corner. */}
+      <div className="ml-auto flex items-center gap-4">
         <ol className="flex gap-3 font-mono text-[11px] tracking-wide" data-testid={props.stepLabelsTestId}>
           {props.steps.map((key, index) => (
             <li
