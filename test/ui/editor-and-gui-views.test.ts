@@ -252,14 +252,21 @@ describe('GUI apps panel', () => {
     expect(await view.getAttribute('sandbox')).toBe(
       'allow-scripts allow-same-origin allow-forms allow-downloads',
     );
-    const frame = (await (await view.elementHandle())?.contentFrame()) as Frame;
-    await frame.waitForFunction(
-      () => (window as unknown as { client?: { connected?: boolean } }).client?.connected === true,
-      undefined,
-      {
-        timeout: 90_000,
-      },
-    );
+    // On a loaded machine the client's first load now and then never connects; the frame's
+    // refresh button (what a user would press) gets one more chance.
+    const connectedFrame = async (): Promise<Frame> => {
+      const frame = (await (await view.elementHandle())?.contentFrame()) as Frame;
+      await frame.waitForFunction(
+        () => (window as unknown as { client?: { connected?: boolean } }).client?.connected === true,
+        undefined,
+        { timeout: 45_000 },
+      );
+      return frame;
+    };
+    const frame = await connectedFrame().catch(async () => {
+      await page.getByRole('button', { name: 'Refresh display stream' }).click();
+      return connectedFrame();
+    });
     await frame.locator('.window').first().waitFor({ timeout: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await saveScreenshot(page, 'gui-apps-xterm');

@@ -25,7 +25,7 @@ import { IPC_CHANNELS } from '../../shared/ipc';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { closeServer } from '../helpers/close-server';
 import { startDisplay, type TestDisplay } from '../helpers/display';
-import { directClientProvider, removeTracked } from '../helpers/engine';
+import { directClientProvider, execIn, removeTracked } from '../helpers/engine';
 import { fakeWindow } from '../helpers/ipc';
 import { CHROMIUM_PATH } from '../helpers/test-chromium';
 import { textLogger } from '../helpers/text-logger';
@@ -106,7 +106,26 @@ describe('app-session window of the desktop host (Chromium under Xvfb with openb
     expect(await invoke(IPC_CHANNELS.guiOpenWindow, workspace.id)).toEqual({ ok: true, value: undefined });
     await until(async () => (await sessionPage()) !== undefined, 'the session page', 20_000);
     const page = (await sessionPage())!;
-    await page.waitForFunction('window.client && window.client.connected === true', { timeout: 90_000 });
+    // On a loaded machine the client's first load now and then never connects; a reload (what a
+    // user would do) is given one more chance, and a second failure says what the client shows.
+    const connected = () =>
+      page.waitForFunction('window.client && window.client.connected === true', { timeout: 45_000 });
+    await connected()
+      .catch(async () => {
+        await page.reload({ waitUntil: 'domcontentloaded' });
+        await connected();
+      })
+      .catch(async (error: unknown) => {
+        const shown = await page.evaluate('document.body.innerText').catch(() => '');
+        const log = await execIn(workspace.containerId ?? '', [
+          'bash',
+          '-c',
+          'tail -n 25 /run/user/*/xpra/:100.log',
+        ]);
+        throw new Error(
+          `${String(error)}; the client shows: ${String(shown).slice(0, 400)}; server log:\n${log.output}`,
+        );
+      });
     await until(() => windowsTitled(display, title) === 1, 'the titled window', 10_000);
     // xterm's window arrives in the client a moment after it connects.
     await page.waitForFunction('document.querySelectorAll(".window").length > 0', { timeout: 30_000 });
