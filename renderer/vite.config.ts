@@ -8,6 +8,8 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root,
   base: './',
+  // The application icon, served beside the page (the window takes it as its own).
+  publicDir: fileURLToPath(new URL('../assets/icon', import.meta.url)),
   plugins: [react(), tailwindcss()],
   build: {
     outDir: fileURLToPath(new URL('../dist/renderer', import.meta.url)),

@@ -99,6 +99,11 @@ interface WindowBounds {
   windowState?: WindowState;
 }
 
+/** The browser's own developer tools, opened for the window from its menu. */
+function isDevTools(url: string): boolean {
+  return url.startsWith('devtools://');
+}
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
@@ -257,7 +262,7 @@ export class AppWindow {
     const allowed = withoutFragment(this.options.url);
     session.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.targetId === this.targetId) return;
-      if (this.expectedPages.has(targetInfo.url)) return;
+      if (this.expectedPages.has(targetInfo.url) || isDevTools(targetInfo.url)) return;
       this.foreignPages.add(targetInfo.targetId);
       this.handOver(targetInfo.targetId, targetInfo.url);
     });
@@ -265,7 +270,7 @@ export class AppWindow {
     // driver can leave its opener, which shares its process, stopped for good.
     this.browser.on('targetcreated', (target) => {
       if (target.type() !== 'page' || target === this.page.target()) return;
-      if (this.expectedPages.has(target.url())) return;
+      if (this.expectedPages.has(target.url()) || isDevTools(target.url())) return;
       void target
         .page()
         .then((popup) => popup?.close())
@@ -524,8 +529,14 @@ export class AppWindow {
       case 'zoom':
         await this.toggleMaximize();
         return;
+      case 'toggleDevTools':
+        // Newer than the protocol types puppeteer carries.
+        await (
+          this.browserSession as unknown as { send(method: string, params: object): Promise<unknown> }
+        ).send('Target.openDevTools', { targetId: this.targetId });
+        return;
       default:
-        // about, services, hideOthers, unhide, quit, close and the developer tools are the host's.
+        // about, services, hideOthers, unhide, quit and close are the host's.
         this.options.logger.debug(`Menu role ${role} has no browser command`);
     }
   }

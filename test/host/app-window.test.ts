@@ -161,6 +161,22 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
     });
   });
 
+  it('opens the developer tools for the window through the browser protocol', async () => {
+    const { page: shown } = window as unknown as { page: import('puppeteer-core').Page };
+    await window.runRole('toggleDevTools');
+    await until(async () =>
+      shown
+        .browser()
+        .targets()
+        .some((target) => target.url().startsWith('devtools://')),
+    );
+    const devtools = shown
+      .browser()
+      .targets()
+      .find((target) => target.url().startsWith('devtools://'));
+    await (await devtools?.page())?.close();
+  });
+
   it('runs the standard edit and view roles as the browser commands', async () => {
     const { page: shown } = window as unknown as { page: import('puppeteer-core').Page };
     // As when a person works in the window (the popups above took the focus away).

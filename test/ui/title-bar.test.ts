@@ -2,67 +2,29 @@
 // the page's own title bar moves, maximises and restores the window; without the means to drop
 // the frame the system's stays and the page draws no window controls of its own.
 import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import packageJson from '../../package.json';
-import { bootstrap } from '../../main/bootstrap';
-import type { AppWindow } from '../../main/host/app-window';
-import { DesktopHost } from '../../main/host/desktop-host';
-import { HostDialogs } from '../../main/host/host-dialogs';
-import { createLogger } from '../../main/kernel/logger';
-import { ARTIFACTS_DIR, CHROMIUM_PATH } from '../helpers/browser';
+import { ARTIFACTS_DIR } from '../helpers/browser';
 import { startDisplay, type TestDisplay } from '../helpers/display';
-import { RENDERER_DIR } from '../helpers/page-host';
-import { waitForShell } from '../helpers/window-shell';
+import { startWindowHost, type WindowHost } from '../helpers/window-host';
 
-interface Opened {
-  display: TestDisplay;
-  host: DesktopHost;
-  window: AppWindow;
-  page: Page;
-  dispose(): void;
-}
-
-let opened: Opened | undefined;
+let display: TestDisplay | undefined;
+let app: WindowHost | undefined;
 
 afterEach(async () => {
-  opened?.dispose();
-  await opened?.host.close();
-  await opened?.display.stop();
-  opened = undefined;
+  await app?.close();
+  await display?.stop();
+  app = undefined;
+  display = undefined;
 });
 
-async function openApp(env: NodeJS.ProcessEnv = {}): Promise<Opened> {
-  const display = await startDisplay({ windowManager: true });
-  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-title-'));
-  process.env.HALVEX_APP_DATA_DIR = appData;
-  fs.writeFileSync(
-    path.join(appData, 'halvex-telemetry.json'),
-    JSON.stringify({ enabled: false, hasPrompted: true, anonymousId: randomUUID(), lastConsentAt: null }),
-  );
-  const dialogs = new HostDialogs();
-  const host = new DesktopHost({
-    rendererDir: RENDERER_DIR,
-    mode: 'window',
-    dialogs,
-    logger: createLogger('app'),
-    appVersion: packageJson.version,
-    configuredBrowser: () => CHROMIUM_PATH,
-    browserEnv: { ...display.env, ...env },
-    onQuit: () => undefined,
-  });
-  await host.start();
-  const container = await bootstrap(host, { startTime: Date.now(), dialogs });
-  await container.operatorProfileService.setProfile('Title Bar');
-  const window = (host as unknown as { mainWindow: AppWindow }).mainWindow;
-  const page = (window as unknown as { page: Page }).page;
-  await waitForShell(page);
-  opened = { display, host, window, page, dispose: () => container.workspaceLogger.dispose() };
-  return opened;
+async function openApp(env: NodeJS.ProcessEnv = {}) {
+  display = await startDisplay({ windowManager: true });
+  app = await startWindowHost(display, { env });
+  return { display, window: app.window(), page: app.page() };
 }
 
 /** The window manager's frame around the application's window: left, right, top, bottom. */
@@ -76,6 +38,29 @@ function frameExtents(display: TestDisplay): number[] {
   return (/= (.*)$/m.exec(answer)?.[1] ?? '').split(',').map((value) => Number(value.trim()));
 }
 
+/** One pixel of the window's icon, as the window manager has it, at a share of its width and height. */
+function iconPixel(display: TestDisplay, across: number, down: number): string {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: display.env, encoding: 'utf8' });
+  const id = /^\s+(0x[0-9a-f]+) "Halvex Studio": \(/m.exec(tree)?.[1] ?? '';
+  const answer = execFileSync('xprop', ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON'], {
+    env: display.env,
+    encoding: 'utf8',
+  });
+  const values = (/= (.*)$/m.exec(answer.replace(/\n\s*/g, ' '))?.[1] ?? '')
+    .split(',')
+    .map((value) => Number(value.trim()));
+  const [width = 0, height = 0] = values;
+  const argb = values[2 + Math.floor(height * down) * width + Math.floor(width * across)] ?? 0;
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** Colours within a few steps of each other (the window manager's copy is scaled and blended). */
+function near(colour: string, expected: string): boolean {
+  const channels = (hex: string) => [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+  const [a, b] = [channels(colour), channels(expected)];
+  return a.every((value, index) => Math.abs(value - (b[index] ?? 0)) <= 8);
+}
+
 const controls = (page: Page) => page.$$('[data-testid="title-bar"] button[aria-label="Minimize"]');
 
 describe('the window on X11 with a window manager', () => {
@@ -84,6 +69,9 @@ describe('the window on X11 with a window manager', () => {
     await expect.poll(() => frameExtents(display), { timeout: 5000 }).toEqual([0, 0, 0, 0]);
     await page.waitForSelector('[data-testid="title-bar"] button[aria-label="Minimize"]');
     display.screenshot(path.join(ARTIFACTS_DIR, 'window-single-title-bar.png'));
+    // The window's icon is the application's own (its dark ground and light letter).
+    await expect.poll(() => near(iconPixel(display, 0.5, 0.3), '#1f1c17')).toBe(true);
+    expect(near(iconPixel(display, 0.33, 0.5), '#f3eee4')).toBe(true);
 
     // A press on the title bar's free space, then the pointer travels 150 right and 80 down.
     const before = await window.getBounds();

@@ -1,21 +1,12 @@
 // The real window under Xvfb, its browser started only with the application's own switches and
 // Chromium's network log on: every connection it makes is to this machine's loopback.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'puppeteer-core';
 import { afterAll, expect, it } from 'vitest';
-import packageJson from '../../package.json';
-import { bootstrap } from '../../main/bootstrap';
-import type { AppWindow } from '../../main/host/app-window';
-import { DesktopHost } from '../../main/host/desktop-host';
-import { HostDialogs } from '../../main/host/host-dialogs';
-import { createLogger } from '../../main/kernel/logger';
-import { ARTIFACTS_DIR, CHROMIUM_PATH } from '../helpers/browser';
+import { ARTIFACTS_DIR } from '../helpers/browser';
 import { startDisplay, type TestDisplay } from '../helpers/display';
-import { RENDERER_DIR } from '../helpers/page-host';
-import { waitForShell } from '../helpers/window-shell';
+import { startWindowHost, type WindowHost } from '../helpers/window-host';
 
 interface NetLog {
   constants: { logEventTypes: Record<string, number> };
@@ -41,49 +32,29 @@ function contacts(file: string): { connects: string[]; datagrams: string[]; look
 }
 
 let display: TestDisplay | undefined;
-let host: DesktopHost | undefined;
+let app: WindowHost | undefined;
 
 afterAll(async () => {
-  await host?.close();
+  await app?.close();
   await display?.stop();
 });
 
 it('the window opens, shows the shell and closes having contacted only 127.0.0.1 (network log)', async () => {
   display = await startDisplay({ windowManager: true });
-  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-netlog-'));
-  process.env.HALVEX_APP_DATA_DIR = appData;
-  fs.writeFileSync(
-    path.join(appData, 'halvex-telemetry.json'),
-    JSON.stringify({ enabled: false, hasPrompted: true, anonymousId: randomUUID(), lastConsentAt: null }),
-  );
-  const netLog = path.join(appData, 'net-log.json');
-  const dialogs = new HostDialogs();
-  host = new DesktopHost({
-    rendererDir: RENDERER_DIR,
-    mode: 'window',
-    dialogs,
-    logger: createLogger('app'),
-    appVersion: packageJson.version,
-    configuredBrowser: () => CHROMIUM_PATH,
-    // Without the test proxy: only the application's own switches keep the browser quiet.
-    browserEnv: { ...display.env, HALVEX_TEST_OUTSIDE_PROXY: 'none', HALVEX_TEST_NET_LOG: netLog },
-    onQuit: () => undefined,
+  const netLog = path.join(os.tmpdir(), `halvex-net-log-${process.pid}.json`);
+  // Without the test proxy: only the application's own switches keep the browser quiet.
+  app = await startWindowHost(display, {
+    env: { HALVEX_TEST_OUTSIDE_PROXY: 'none', HALVEX_TEST_NET_LOG: netLog },
   });
-  await host.start();
-  const container = await bootstrap(host, { startTime: Date.now(), dialogs });
-  await container.operatorProfileService.setProfile('Net Log');
-  const window = (host as unknown as { mainWindow: AppWindow }).mainWindow;
-  const page = (window as unknown as { page: Page }).page;
-  await waitForShell(page);
+  const page = app.page();
   // A focused text field is when the browser looks for a spell-check dictionary.
   await page.focus('[data-testid="app-shell"] input');
   await page.keyboard.type('net');
   // Long enough for the browser's own start-up checks, which come a few seconds in.
   await new Promise((resolve) => setTimeout(resolve, 8000));
   display.screenshot(path.join(ARTIFACTS_DIR, 'window-network.png'));
-  container.workspaceLogger.dispose();
-  await host.close();
-  host = undefined;
+  await app.close();
+  app = undefined;
 
   const { connects, datagrams, lookups } = contacts(netLog);
   expect(connects.length).toBeGreaterThan(0);
