@@ -13,7 +13,7 @@ import { createLogger } from '../../main/kernel/logger';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { docker, removeTracked } from '../helpers/engine';
 import { TrackedEngineAdapter, freshRepository, recordEvents } from '../helpers/lifecycle';
-import { makeWorkspace } from '../helpers/workspace-record';
+import { makeWorkspace, workspaceContainerSpec } from '../helpers/workspace-record';
 
 /** Stand-in for an engine that goes away: its feed ends, and it cannot be reached until it returns. */
 class EngineThatLeavesStandIn implements DockerClientProvider {
@@ -61,16 +61,7 @@ const following = new FollowContainerStates(
 
 async function runningWorkspace(): Promise<WorkspaceConfig> {
   const record = makeWorkspace({ name: `Follow ${Math.random().toString(36).slice(2, 8)}` });
-  const { containerId } = await engine.createContainer({
-    workspaceId: record.id,
-    workspaceName: record.name,
-    mode: record.mode,
-    image: record.image,
-    resources: record.resources,
-    addons: record.addons,
-    hardwareAcceleration: false,
-    gpuRuntime: null,
-  });
+  const { containerId } = await engine.createContainer(workspaceContainerSpec(record));
   await engine.startContainer(containerId);
   const saved = { ...record, containerId, status: 'running' as const };
   await repository.save(saved);

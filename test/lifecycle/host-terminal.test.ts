@@ -17,7 +17,7 @@ import { TypedEventBus } from '../../main/kernel/events';
 import { createLogger } from '../../main/kernel/logger';
 import { removeTracked } from '../helpers/engine';
 import { TrackedEngineAdapter, freshRepository } from '../helpers/lifecycle';
-import { makeWorkspace } from '../helpers/workspace-record';
+import { makeWorkspace, workspaceContainerSpec } from '../helpers/workspace-record';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-host-terminal-'));
 const tmuxSocket = path.join(work, 'tmux.sock');
@@ -153,14 +153,10 @@ describe('opening the host terminal (stand-in terminal program running the comma
     const events = new TypedEventBus();
     const record = makeWorkspace({ username: 'ada', status: 'stopped' });
     const { containerId } = await engine.createContainer({
-      workspaceId: record.id,
-      workspaceName: record.name,
-      mode: 'developer',
+      ...workspaceContainerSpec(record),
       image: 'debian:bookworm',
       resources: { cpus: 0.5, memoryMb: 512 },
-      addons: record.addons,
-      hardwareAcceleration: false,
-      gpuRuntime: null,
+      mode: 'developer',
     });
     await engine.startContainer(containerId);
     await provisioner.setupUser({ containerId, username: 'ada' });

@@ -17,7 +17,7 @@ import type { WorkspaceConfig } from '../../shared/workspace';
 import { docker, removeTracked, startTestContainer } from '../helpers/engine';
 import { mainLogMessages } from '../helpers/main-log';
 import { TrackedEngineAdapter, engineThatIsDown, freshRepository, recordEvents } from '../helpers/lifecycle';
-import { makeWorkspace } from '../helpers/workspace-record';
+import { makeWorkspace, workspaceContainerSpec } from '../helpers/workspace-record';
 
 afterAll(removeTracked);
 
@@ -70,14 +70,9 @@ async function workspaceWithContainer(
 ): Promise<WorkspaceConfig> {
   const record = makeWorkspace({ updatedAt: OLD_TIME, ...overrides });
   const { containerId } = await ctx.engine.createContainer({
-    workspaceId: record.id,
-    workspaceName: record.name,
-    mode: record.mode,
+    ...workspaceContainerSpec(record),
     image: 'debian:bookworm',
     resources: { cpus: 0.5, memoryMb: 512 },
-    addons: record.addons,
-    hardwareAcceleration: false,
-    gpuRuntime: null,
   });
   const saved = { ...record, containerId };
   await ctx.repository.save(saved);

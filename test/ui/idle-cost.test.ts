@@ -14,7 +14,7 @@ import { ARTIFACTS_DIR, CHROMIUM_PATH } from '../helpers/browser';
 import { startDisplay, type TestDisplay } from '../helpers/display';
 import { removeTracked } from '../helpers/engine';
 import { TrackedEngineAdapter } from '../helpers/lifecycle';
-import { makeWorkspace } from '../helpers/workspace-record';
+import { makeWorkspace, workspaceContainerSpec } from '../helpers/workspace-record';
 
 const MEASURE_MS = 60_000;
 const SETTLE_MS = 10_000;
@@ -84,16 +84,7 @@ async function idleShare(withRunningWorkspace: boolean): Promise<{ percent: numb
     // The only workspace, so the shell selects it.
     const engine = new TrackedEngineAdapter();
     const record = makeWorkspace({ name: 'Idle Lab' });
-    const { containerId } = await engine.createContainer({
-      workspaceId: record.id,
-      workspaceName: record.name,
-      mode: record.mode,
-      image: record.image,
-      resources: record.resources,
-      addons: record.addons,
-      hardwareAcceleration: false,
-      gpuRuntime: null,
-    });
+    const { containerId } = await engine.createContainer(workspaceContainerSpec(record));
     await engine.startContainer(containerId);
     await new JsonWorkspaceRepository(path.join(appData, 'workspaces.json'), createLogger('store')).save({
       ...record,

@@ -13,7 +13,7 @@ import { execIn, removeTracked, trackContainer } from '../helpers/engine';
 import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { startMainProcess, type MainProcess } from '../helpers/main-process';
 import { startTelemetryStandIn, type TelemetryStandIn } from '../helpers/telemetry-stand-in';
-import { makeWorkspace } from '../helpers/workspace-record';
+import { makeWorkspace, workspaceContainerSpec } from '../helpers/workspace-record';
 
 const run = promisify(execFile);
 
@@ -32,14 +32,9 @@ async function workspaceWithContainer(name: string): Promise<WorkspaceConfig> {
   const record = makeWorkspace({ name, status: 'stopped' });
   trackContainer(`halvex-${record.id}`);
   const { containerId } = await main.container.engine.createContainer({
-    workspaceId: record.id,
-    workspaceName: record.name,
-    mode: record.mode,
+    ...workspaceContainerSpec(record),
     image: 'debian:bookworm',
     resources: { cpus: 0.5, memoryMb: 512 },
-    addons: record.addons,
-    hardwareAcceleration: false,
-    gpuRuntime: null,
   });
   trackContainer(containerId);
   const saved = { ...record, containerId };
