@@ -1,6 +1,5 @@
 // The application's own start-up in this test process with a real window: the desktop host in
 // window mode drawing with the test Chromium on a display of the test's own.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { DesktopHost } from '../../main/host/desktop-host';
 import { HostDialogs } from '../../main/host/host-dialogs';
 import type { AppContainer } from '../../main/kernel/composition';
 import { createLogger } from '../../main/kernel/logger';
+import { pastFirstStart } from './app-data';
 import type { TestDisplay } from './display';
 import { RENDERER_DIR } from './page-host';
 import { CHROMIUM_PATH } from './test-chromium';
@@ -38,10 +38,7 @@ export async function startWindowHost(
 ): Promise<WindowHost> {
   const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-window-host-'));
   process.env.HALVEX_APP_DATA_DIR = appData;
-  fs.writeFileSync(
-    path.join(appData, 'halvex-telemetry.json'),
-    JSON.stringify({ enabled: false, hasPrompted: true, anonymousId: randomUUID(), lastConsentAt: null }),
-  );
+  await pastFirstStart(appData, 'Window Test');
   await options.beforeStart?.(appData);
   const dialogs = new HostDialogs();
   const host = new DesktopHost({
@@ -61,7 +58,6 @@ export async function startWindowHost(
     dialogs,
     ...(options.platform ? { platform: options.platform } : {}),
   });
-  await container.operatorProfileService.setProfile('Window Test');
   const window = () => (host as unknown as { mainWindow: AppWindow }).mainWindow;
   const page = () => (window() as unknown as { page: Page }).page;
   await waitForShell(page());

@@ -1,21 +1,22 @@
 // What the application costs while nobody touches it: the real window under Xvfb, started as
 // `npm start` starts it, measured from /proc over 60 s (main process and every browser process).
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { JsonWorkspaceRepository } from '../../main/infrastructure/persistence/json-workspace-repository';
-import { OperatorProfileService } from '../../main/infrastructure/settings/operator-profile-service';
-import { TypedEventBus } from '../../main/kernel/events';
 import { createLogger } from '../../main/kernel/logger';
 import { startApp, type AppProcess } from '../helpers/app-process';
-import { ARTIFACTS_DIR, CHROMIUM_PATH } from '../helpers/browser';
+import { CHROMIUM_PATH } from '../helpers/test-chromium';
 import { startDisplay, type TestDisplay } from '../helpers/display';
 import { removeTracked } from '../helpers/engine';
 import { TrackedEngineAdapter } from '../helpers/lifecycle';
 import { makeWorkspace, workspaceContainerSpec } from '../helpers/workspace-record';
+import { pastFirstStart } from '../helpers/app-data';
 
+const ARTIFACTS_DIR = path.resolve(import.meta.dirname, '../../test-artifacts');
+// Measured apart from the other suites (npm run test:slow): other windows on the machine and
+// other suites' containers would be counted against it.
 const MEASURE_MS = 60_000;
 const SETTLE_MS = 10_000;
 const TICKS_PER_SECOND = 100;
@@ -73,13 +74,7 @@ afterAll(async () => {
 async function idleShare(withRunningWorkspace: boolean): Promise<{ percent: number; rssMb: number }> {
   const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-idle-'));
   process.env.HALVEX_APP_DATA_DIR = appData;
-  fs.writeFileSync(
-    path.join(appData, 'halvex-telemetry.json'),
-    JSON.stringify({ enabled: false, hasPrompted: true, anonymousId: randomUUID(), lastConsentAt: null }),
-  );
-  await new OperatorProfileService(new TypedEventBus(), createLogger('operator'), {
-    filePath: path.join(appData, 'operator-profile.json'),
-  }).setProfile('Idle');
+  await pastFirstStart(appData, 'Idle');
   if (withRunningWorkspace) {
     // The only workspace, so the shell selects it.
     const engine = new TrackedEngineAdapter();

@@ -1,14 +1,12 @@
-// From `npm start` to the shell drawn in the real window under Xvfb, over several starts.
+// From `npm start` to the shell drawn in the real window under Xvfb, over several starts; in the
+// slow suite, apart from the other window tests, whose load it would measure.
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { OperatorProfileService } from '../../main/infrastructure/settings/operator-profile-service';
-import { TypedEventBus } from '../../main/kernel/events';
-import { createLogger } from '../../main/kernel/logger';
-import { CHROMIUM_PATH } from '../helpers/browser';
+import { pastFirstStart } from '../helpers/app-data';
+import { CHROMIUM_PATH } from '../helpers/test-chromium';
 import { readRow, startDisplay, type TestDisplay } from '../helpers/display';
 import { readMainLog } from '../helpers/main-log';
 
@@ -38,13 +36,7 @@ it('draws the shell soon after npm start, and reports its start-up time from the
   for (let start = 0; start < STARTS; start++) {
     const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-startup-'));
     process.env.HALVEX_APP_DATA_DIR = appData;
-    fs.writeFileSync(
-      path.join(appData, 'halvex-telemetry.json'),
-      JSON.stringify({ enabled: false, hasPrompted: true, anonymousId: randomUUID(), lastConsentAt: null }),
-    );
-    await new OperatorProfileService(new TypedEventBus(), createLogger('operator'), {
-      filePath: path.join(appData, 'operator-profile.json'),
-    }).setProfile('Start');
+    await pastFirstStart(appData, 'Start');
     const began = Date.now();
     const app = spawn('npm', ['start'], {
       cwd: ROOT,
