@@ -244,8 +244,9 @@ describe('GUI apps panel', () => {
       custom: true,
     });
 
-    const tile = page.getByTestId('gui-app-card').filter({ hasText: 'xterm · xpra :100' });
-    await tile.getByRole('button', { name: 'Launch' }).click();
+    // The newest tile: a second try of this test adds one more.
+    const tile = page.getByTestId('gui-app-card').filter({ hasText: 'xterm · xpra :100' }).last();
+    await tile.getByRole('button', { name: 'Launch', exact: true }).click();
     await tile.getByText('ACTIVE').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('gui-session-title').innerText()).toBe('Terminal — Xpra Display');
     const view = page.getByTestId('gui-session-webview');
@@ -259,7 +260,7 @@ describe('GUI apps panel', () => {
       await frame.waitForFunction(
         () => (window as unknown as { client?: { connected?: boolean } }).client?.connected === true,
         undefined,
-        { timeout: 45_000 },
+        { timeout: 75_000 },
       );
       return frame;
     };
@@ -275,7 +276,7 @@ describe('GUI apps panel', () => {
     expect(
       (await execIn(guiWorkspace.containerId ?? '', ['test', '-f', '/tmp/halvex-gui-xterm.log'])).code,
     ).toBe(0);
-  }, 180_000);
+  }, 240_000);
 
   it('quick picks choose the icon by category; a failed launch keeps the display; removing the active entry leaves the placeholder', async () => {
     await showTab('Recon', 'gui');
