@@ -183,6 +183,15 @@ export class AppWindow {
       handleSIGHUP: false,
       ...(options.env ? { env: options.env } : {}),
     });
+    // The launcher reads the browser's output through readline, which throws any error of its
+    // input again; a pipe reset as the browser ends would end the whole main process. Those
+    // streams' errors stop here instead (their end still closes the reader).
+    const stdio = browser.process()?.stdio ?? [];
+    for (const [index, stream] of stdio.entries()) {
+      if (!stream) continue;
+      if (index === 1 || index === 2) stream.removeAllListeners('error');
+      stream.on('error', () => undefined);
+    }
     try {
       const page = (await browser.pages())[0] ?? (await browser.newPage());
       const pageSession = await page.createCDPSession();

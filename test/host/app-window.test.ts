@@ -125,6 +125,15 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
     });
   });
 
+  it('outlives a reset of the output pipes of its browser', () => {
+    const { browser } = window as unknown as { browser: import('puppeteer-core').Browser };
+    const streams = (browser.process()?.stdio ?? []).filter((stream) => stream !== null);
+    expect(streams.length).toBeGreaterThan(0);
+    // An error event without a listener would be thrown right here.
+    for (const stream of streams)
+      stream?.emit('error', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
+  });
+
   it('refuses new windows and navigation away; https addresses go to the system browser', async () => {
     const { page: shown } = window as unknown as { page: import('puppeteer-core').Page };
     const before = shown.url();
