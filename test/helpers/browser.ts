@@ -74,8 +74,9 @@ export async function openPage(
       problems.push(`HTTP ${response.status()}: ${url.pathname}`);
   });
   page.on('requestfailed', (request) => {
-    // A reload or a closing page cuts off the typefaces still loading; that is no fault of the page.
-    if (request.resourceType() === 'font' && request.failure()?.errorText === 'net::ERR_ABORTED') return;
+    // A reload or a closing page cuts off what is still loading (on a busy machine, a style sheet
+    // or a typeface); that is no fault of the page. A missing file still shows as its HTTP status.
+    if (request.failure()?.errorText === 'net::ERR_ABORTED') return;
     problems.push(`request failed: ${request.url()}`);
   });
   await page.goto(url);
