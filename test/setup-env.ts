@@ -18,6 +18,9 @@ const sink = await startTelemetryStandIn();
 setDefaultTelemetrySink(sink);
 process.env[TELEMETRY_URL_ENV] = sink.url;
 process.env.HALVEX_EDITOR_DOWNLOAD_URL = EDITOR_FIXTURE_URL;
+// The network scripts' public-address lookup goes to a closed loopback port unless a test
+// points it at its own outside host.
+process.env.HALVEX_ADDRESS_ECHO_URLS = 'http://127.0.0.1:9/';
 const proxy = await startRefusingProxy();
 process.env[OUTSIDE_PROXY_ENV] = proxy.address;
 
