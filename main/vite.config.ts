@@ -4,8 +4,19 @@ import { defineConfig } from 'vite';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 // The main process, compiled ahead into one module: `npm start` runs it without a loader.
+const buildSessionLeftOut = fileURLToPath(
+  new URL('./infrastructure/docker/build-session-left-out.cjs', import.meta.url),
+);
+
 export default defineConfig({
   root,
+  resolve: {
+    alias: {
+      '@grpc/grpc-js': buildSessionLeftOut,
+      '@grpc/proto-loader': buildSessionLeftOut,
+      protobufjs: buildSessionLeftOut,
+    },
+  },
   logLevel: 'warn',
   // Dependencies travel inside the module (loading them file by file took a third of start-up);
   // native and optional native modules stay outside.

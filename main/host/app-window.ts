@@ -1,49 +1,21 @@
-import fs from 'node:fs';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+// The driver's connecting core only: its launcher and download helpers are never used here.
+import puppeteer from 'puppeteer-core/internal/puppeteer-core-browser.js';
 import type { Logger } from '../kernel/logger';
 import type { MenuRole } from '../../shared/host';
 import { SessionWindow, type SessionWindowOptions } from './session-window';
-import { keepProfileQuiet } from './browser-profile';
+import {
+  launchWindowBrowser,
+  MAIN_WINDOW,
+  OFF_SCREEN,
+  rootSwitches,
+  type LaunchedBrowser,
+} from './browser-launch';
 
-/** The X11 class of the application's windows. */
-export const WINDOW_CLASS = 'halvex-studio';
-
-export const MAIN_WINDOW = {
-  title: 'Halvex Studio',
-  width: 1360,
-  height: 860,
-  minWidth: 1100,
-  minHeight: 720,
-  background: '#EDE8DF',
-} as const;
-
-// No forced GPU rasterisation: on a machine without a usable GPU (blocked, or none) the browser
-// emulates one, and its GPU process then took a whole core while anything on the page moved.
-// The browser's own choice draws the window; Debian's launcher forces rasterisation on, so it
-// is turned off again here.
-export const RENDERING_SWITCHES = ['--disable-gpu-rasterization'];
-
-// The browser's own traffic (updates, safe-browsing lists, metrics, reliability reports, sync,
-// link pings) would tell outside services that the application runs; none of it is wanted.
-export const QUIET_SWITCHES = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-client-side-phishing-detection',
-  '--safebrowsing-disable-auto-update',
-  '--disable-domain-reliability',
-  '--metrics-recording-only',
-  '--disable-breakpad',
-  '--disable-sync',
-  '--no-pings',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AutofillServerCommunication',
-  // Sign-in's account check and an on-demand component download start whatever the switches
-  // say. The window needs no name other than localhost (the page and the workspaces' views are
-  // on 127.0.0.1), so nothing else resolves and nothing of theirs is ever sent.
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-];
+export { MAIN_WINDOW, WINDOW_CLASS } from './browser-launch';
 
 const FIRST_FRAME_TIMEOUT_MS = 15_000;
-const OFF_SCREEN = -32000;
+const BROWSER_EXIT_WAIT_MS = 5000;
 const STATE_CHANGE_WAIT_MS = 2000;
 const EDIT_KEYS = { undo: 'Z', redo: 'Z', cut: 'X', copy: 'C', paste: 'V', selectAll: 'A' } as const;
 
@@ -63,12 +35,6 @@ const OTHER_SCHEME_LINK_GUARD = `(() => {
   addEventListener('auxclick', refuse, true);
 })();`;
 
-// The browser cannot start its sandbox for the root user (containers, CI); "test-type"
-// keeps the warning bar about that out of the application's window.
-function rootSwitches(): string[] {
-  return process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
-}
-
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export interface AppWindowOptions {
@@ -87,7 +53,9 @@ export interface AppWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** How long the window waits for the page's first frame before it shows anyway. */
   firstFrameTimeoutMs?: number;
-  /** Runs once the page has painted, just before the window comes on screen (its frame, say). */
+  /** A browser started ahead for this window (the entry starts it while the application loads). */
+  launched?: LaunchedBrowser;
+  /** Runs while the page loads; the window comes on screen once it has finished (its frame, say). */
   beforeShow?: () => Promise<void>;
 }
 
@@ -114,10 +82,12 @@ function colourAsRgba(hex: string): { r: number; g: number; b: number; a: number
   return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff, a: 1 };
 }
 
-/** A blank first document in the window's colour, so the page's address never sits on the command line. */
-function placeholderPage(): string {
-  const html = `<!doctype html><title>${MAIN_WINDOW.title}</title><body style="margin:0;background:${MAIN_WINDOW.background}">`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+/** Asks the browser to end over the protocol and waits until it has; kills it when it does not go. */
+async function endBrowser(browser: Browser, launched: LaunchedBrowser): Promise<void> {
+  await browser.close().catch(() => undefined);
+  const timer = setTimeout(() => launched.kill(), BROWSER_EXIT_WAIT_MS);
+  await launched.exited;
+  clearTimeout(timer);
 }
 
 /**
@@ -144,56 +114,42 @@ export class AppWindow {
     private readonly browserSession: CDPSession,
     private readonly targetId: string,
     private readonly windowId: number,
+    private readonly launched: LaunchedBrowser,
   ) {}
+
+  private closeBrowser(): Promise<void> {
+    return endBrowser(this.browser, this.launched);
+  }
 
   /** Opens the window off screen, loads the page and shows the window at its first painted frame. */
   static async open(options: AppWindowOptions): Promise<AppWindow> {
-    fs.mkdirSync(options.profileDir, { recursive: true });
-    keepProfileQuiet(options.profileDir);
-    const args = [
-      `--app=${placeholderPage()}`,
-      `--user-data-dir=${options.profileDir}`,
-      `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
-      // Off screen until the first frame; a window manager may place it anyway.
-      `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
-      `--class=${WINDOW_CLASS}`,
-      '--remote-debugging-pipe',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-default-apps',
-      '--disable-extensions',
-      ...QUIET_SWITCHES,
-      '--password-store=basic',
-      // An off-screen window still paints, so its first frame can be awaited.
-      '--disable-backgrounding-occluded-windows',
-      '--disable-renderer-backgrounding',
-      ...RENDERING_SWITCHES,
-      ...rootSwitches(),
-      ...(options.extraArgs ?? []),
-    ];
-    const browser = await puppeteer.launch({
-      executablePath: options.executablePath,
-      pipe: true,
-      headless: false,
-      defaultViewport: null,
-      ignoreDefaultArgs: true,
-      args,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ...(options.env ? { env: options.env } : {}),
-    });
-    // The launcher reads the browser's output through readline, which throws any error of its
-    // input again; a pipe reset as the browser ends would end the whole main process. Those
-    // streams' errors stop here instead (their end still closes the reader).
-    const stdio = browser.process()?.stdio ?? [];
-    for (const [index, stream] of stdio.entries()) {
-      if (!stream) continue;
-      if (index === 1 || index === 2) stream.removeAllListeners('error');
-      stream.on('error', () => undefined);
+    const launched =
+      options.launched ??
+      launchWindowBrowser({
+        executablePath: options.executablePath,
+        profileDir: options.profileDir,
+        ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
+        ...(options.env ? { env: options.env } : {}),
+      });
+    let browser: Browser;
+    try {
+      browser = await Promise.race([
+        // The core's declarations are its own copy of the public ones; the objects are the same.
+        puppeteer.connect({ transport: launched.pipe, defaultViewport: null }) as unknown as Promise<Browser>,
+        launched.exited.then(() => {
+          throw new Error(`The browser ${options.executablePath} ended before its window opened`);
+        }),
+      ]);
+    } catch (error) {
+      launched.kill();
+      throw error;
     }
     try {
-      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      // The app page may still be on its way when the driver connects.
+      const first = await browser.waitForTarget((target) => target.type() === 'page', {
+        timeout: FIRST_FRAME_TIMEOUT_MS,
+      });
+      const page = (await first.page()) ?? (await browser.newPage());
       const pageSession = await page.createCDPSession();
       const browserSession = await browser.target().createCDPSession();
       const { targetInfo } = await pageSession.send('Target.getTargetInfo');
@@ -206,11 +162,12 @@ export class AppWindow {
         browserSession,
         targetInfo.targetId,
         windowId,
+        launched,
       );
       await window.start();
       return window;
     } catch (error) {
-      await browser.close().catch(() => undefined);
+      await endBrowser(browser, launched);
       throw error;
     }
   }
@@ -235,6 +192,10 @@ export class AppWindow {
     await pageSession.send('Page.enable');
     pageSession.on('Page.frameResized', () => void this.keepMinimumSize());
 
+    // The window exists already (on its placeholder), so it is prepared while the page loads.
+    const prepared = Promise.resolve(this.options.beforeShow?.());
+    // Its failure, if any, is met where it is awaited.
+    prepared.catch(() => undefined);
     await page.goto(this.options.url, { waitUntil: 'domcontentloaded' });
     // Page-side expressions are text: the main process is compiled without the page's types.
     await page
@@ -247,7 +208,7 @@ export class AppWindow {
         if (this.destroyed) throw error;
         this.options.logger.warn('The first frame did not come in time; showing the window anyway');
       });
-    await this.options.beforeShow?.();
+    await prepared;
     await this.show();
   }
 
@@ -349,7 +310,7 @@ export class AppWindow {
     const external = !this.closedByHost;
     // Whatever closed the page, the browser process goes with it, unless session windows still
     // show in it: they stay until the user closes them.
-    if (external && this.sessionWindows.size === 0) void this.browser.close().catch(() => undefined);
+    if (external && this.sessionWindows.size === 0) void this.closeBrowser();
     for (const listener of this.closedListeners) listener(external);
   }
 
@@ -365,7 +326,7 @@ export class AppWindow {
 
   /** The browser's process id (for tests and diagnostics). */
   get pid(): number | undefined {
-    return this.browser.process()?.pid;
+    return this.launched.process.pid;
   }
 
   async getBounds(): Promise<WindowBounds> {
@@ -437,14 +398,14 @@ export class AppWindow {
     if (this.destroyed) return;
     this.closedByHost = true;
     if (this.sessionWindows.size > 0) await this.page.close().catch(() => undefined);
-    else await this.browser.close().catch(() => undefined);
+    else await this.closeBrowser();
     this.markClosed();
   }
 
   /** Ends the browser with every window in it (the application is ending). */
   async shutdown(): Promise<void> {
     this.closedByHost = true;
-    await this.browser.close().catch(() => undefined);
+    await this.closeBrowser();
     this.markClosed();
   }
 
@@ -478,7 +439,7 @@ export class AppWindow {
       this.sessionWindows.delete(window.targetId);
       if (this.sessionWindows.size > 0) return;
       // The main window went before: nothing shows in the browser any more.
-      if (this.destroyed) void this.browser.close().catch(() => undefined);
+      if (this.destroyed) void this.closeBrowser();
       for (const listener of this.sessionsGoneListeners) listener();
     });
     return window;

@@ -15,6 +15,7 @@ import {
 } from '../../shared/host';
 import type { HostWindow, IpcHost } from '../kernel/bridge-contract';
 import { AppWindow, MAIN_WINDOW, WINDOW_CLASS } from './app-window';
+import { BROWSER_PROFILE_DIR, type LaunchedBrowser } from './browser-launch';
 import type { SessionWindow, SessionWindowOptions } from './session-window';
 import { ApplicationMenu } from './application-menu';
 import { findBrowser } from './browser-discovery';
@@ -25,8 +26,6 @@ import { startLoopbackServer, type LoopbackServer } from './loopback-server';
 import { openExternal, showItemInFolder } from './system-shell';
 import { dropSystemFrame } from './window-frame';
 import { WindowDrag } from './window-drag';
-
-export const BROWSER_PROFILE_DIR = 'browser-profile';
 
 export type HostMode = 'window' | 'headless';
 
@@ -55,6 +54,8 @@ export interface DesktopHostOptions {
   announce?: (line: string) => void;
   /** Called when the application should end (the last window closed, or quit chosen). */
   onQuit: () => void;
+  /** The window's browser, started ahead by the entry; used by the first main window. */
+  launchedBrowser?: { executablePath: string; launched: LaunchedBrowser };
 }
 
 export interface MainWindowHooks {
@@ -89,11 +90,26 @@ export class DesktopHost {
   private readonly policies = new Set<WindowClosePolicy>();
   // Whether the main window's system frame was dropped; the page asks before it is known.
   private frameless: Promise<boolean> | null = null;
+  private launchedBrowser: DesktopHostOptions['launchedBrowser'];
   private readonly drag = new WindowDrag(() =>
     this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null,
   );
 
-  constructor(private readonly options: DesktopHostOptions) {}
+  constructor(private readonly options: DesktopHostOptions) {
+    this.launchedBrowser = options.launchedBrowser;
+  }
+
+  /** The browser started ahead, when it is the one to use and still runs; taken once. */
+  private takeLaunchedBrowser(executablePath: string): LaunchedBrowser | undefined {
+    const ahead = this.launchedBrowser;
+    this.launchedBrowser = undefined;
+    if (!ahead) return undefined;
+    const { process: child } = ahead.launched;
+    if (ahead.executablePath === executablePath && child.exitCode === null && child.signalCode === null)
+      return ahead.launched;
+    ahead.launched.kill();
+    return undefined;
+  }
 
   /** Starts the loopback server and the host's own requests; the framework is "ready" after this. */
   async start(): Promise<void> {
@@ -271,8 +287,10 @@ export class DesktopHost {
     }
     // A browser kept for its session windows holds the profile: it goes before a new one starts.
     await this.browserOwner?.shutdown();
+    const launched = this.takeLaunchedBrowser(browser);
     const window = await AppWindow.open({
       executablePath: browser,
+      ...(launched ? { launched } : {}),
       url,
       profileDir: appDataPath(BROWSER_PROFILE_DIR),
       logger: this.options.logger,
@@ -394,6 +412,7 @@ export class DesktopHost {
 
   async close(): Promise<void> {
     this.quitting = true;
+    this.launchedBrowser?.launched.kill();
     await this.mainWindow?.destroy();
     // Session windows end with the process.
     await this.browserOwner?.shutdown();

@@ -125,9 +125,11 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
     });
   });
 
-  it('outlives a reset of the output pipes of its browser', () => {
-    const { browser } = window as unknown as { browser: import('puppeteer-core').Browser };
-    const streams = (browser.process()?.stdio ?? []).filter((stream) => stream !== null);
+  it('outlives a reset of the pipes of its browser', () => {
+    const { launched } = window as unknown as {
+      launched: import('../../main/host/browser-launch').LaunchedBrowser;
+    };
+    const streams = launched.process.stdio.filter((stream) => stream !== null);
     expect(streams.length).toBeGreaterThan(0);
     // An error event without a listener would be thrown right here.
     for (const stream of streams)

@@ -62,5 +62,5 @@ it('draws the shell soon after npm start, and reports its start-up time from the
   }
   const median = [...times].sort((a, b) => a - b)[Math.floor(STARTS / 2)] ?? Number.NaN;
   console.log(`npm start to the shell drawn: ${times.join(', ')} ms; median ${median} ms`);
-  expect(median).toBeLessThan(2000);
+  expect(median).toBeLessThan(1200);
 }, 240_000);

@@ -38,6 +38,14 @@ function frameExtents(display: TestDisplay): number[] {
   return (/= (.*)$/m.exec(answer)?.[1] ?? '').split(',').map((value) => Number(value.trim()));
 }
 
+/** The window's class, instance name first, as the window manager and docks read it. */
+function windowClass(display: TestDisplay): string {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: display.env, encoding: 'utf8' });
+  const id = /^\s+(0x[0-9a-f]+) "Halvex Studio": \(/m.exec(tree)?.[1] ?? '';
+  const answer = execFileSync('xprop', ['-id', id, 'WM_CLASS'], { env: display.env, encoding: 'utf8' });
+  return /= (.*)$/m.exec(answer)?.[1] ?? '';
+}
+
 /** One pixel of the window's icon, as the window manager has it, at a share of its width and height. */
 function iconPixel(display: TestDisplay, across: number, down: number): string {
   const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: display.env, encoding: 'utf8' });
@@ -67,6 +75,8 @@ describe('the window on X11 with a window manager', () => {
   it('has one title bar, the page’s, which moves the window and maximises it on a double press', async () => {
     const { display, window, page } = await openApp();
     await expect.poll(() => frameExtents(display), { timeout: 5000 }).toEqual([0, 0, 0, 0]);
+    // Named by the application, not after the placeholder document the browser starts on.
+    expect(windowClass(display)).toBe('"halvex-studio", "halvex-studio"');
     await page.waitForSelector('[data-testid="title-bar"] button[aria-label="Minimize"]');
     display.screenshot(path.join(ARTIFACTS_DIR, 'window-single-title-bar.png'));
     // The window's icon is the application's own (its dark ground and light letter).
