@@ -199,7 +199,8 @@ export class AppWindow {
     await page.goto(this.options.url, { waitUntil: 'domcontentloaded' });
     // Page-side expressions are text: the main process is compiled without the page's types.
     await page
-      .waitForFunction("performance.getEntriesByType('paint').length > 0", {
+      // Content, not only the page's ground: a first paint of the background alone is a blank window.
+      .waitForFunction("performance.getEntriesByName('first-contentful-paint').length > 0", {
         polling: 'raf',
         timeout: this.options.firstFrameTimeoutMs ?? FIRST_FRAME_TIMEOUT_MS,
       })

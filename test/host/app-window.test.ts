@@ -241,6 +241,32 @@ describe('application window (installed Chromium in app mode under Xvfb with ope
     }
   });
 
+  it('comes on screen only once the page has drawn content, not at a blank first paint', async () => {
+    const slow = await serve((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      // Its ground paints at once; its content comes later, as a page's script draws it.
+      res.end(
+        '<!doctype html><title>Halvex Studio</title><body style="background:#123456">' +
+          "<script>setTimeout(() => document.body.append(Object.assign(document.createElement('p'), { textContent: 'drawn' })), 600)</script>",
+      );
+    });
+    const shown = await AppWindow.open({
+      executablePath: CHROMIUM_PATH,
+      url: `${slow.url}/#token=slow`,
+      profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-profile-')),
+      logger: createLogger('app'),
+      onExternalLink: () => undefined,
+      env: display.env,
+    });
+    try {
+      const { page: drawn } = shown as unknown as { page: import('puppeteer-core').Page };
+      expect(await drawn.evaluate("document.querySelector('p')?.textContent")).toBe('drawn');
+    } finally {
+      await shown.destroy();
+      slow.close();
+    }
+  });
+
   it('reports a close from outside as external, and its own close as not', async () => {
     const second = await AppWindow.open({
       executablePath: CHROMIUM_PATH,
