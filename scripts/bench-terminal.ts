@@ -4,8 +4,10 @@
 //    against the same keystroke written to the raw attachment from Node;
 //  - throughput of a large output through the session to the page, against the raw attachment;
 //    once as a plain reader, once reporting what it has taken as the terminal pane does (the
-//    output is then held to a window of what the page has shown).
-// Usage: npm run bench:terminal [-- --keys 600 --megabytes 200]
+//    output is then held to a window of what the page has shown). The sides take turns over
+//    several rounds and the ratio is of the medians, so one noisy round does not decide it.
+// The page is driven as the application's window drives it: without network events.
+// Usage: npm run bench:terminal [-- --keys 600 --megabytes 200 --rounds 5]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,7 +28,7 @@ import { registerIpcHandlers } from '../main/ipc/register-ipc-handlers';
 import { buildBridgePage, launchHeadlessChromium } from '../test/helpers/bridge-page';
 import { directClientProvider, execIn, removeTracked, startTestContainer } from '../test/helpers/engine';
 import { makeWorkspace } from '../test/helpers/workspace-record';
-import { percentile } from './bench-docker-cli';
+import { median, percentile } from './bench-docker-cli';
 
 declare const api: HalvexApi;
 declare const performance: { now(): number };
@@ -38,6 +40,7 @@ const option = (name: string, fallback: number) => {
 const KEYS = Math.max(500, option('keys', 600));
 const WARMUP = 50;
 const BYTES = option('megabytes', 200) * 1_000_000;
+const ROUNDS = Math.max(1, option('rounds', 5));
 // The page reports what it has taken in batches, as the terminal pane does.
 const ACK_EVERY_CHARS = 8 * 1024;
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
@@ -116,7 +119,7 @@ async function rawThroughput(stream: Duplex): Promise<number> {
 async function main(): Promise<void> {
   const container = await startTestContainer();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-terminal-'));
-  const browser = await launchHeadlessChromium();
+  const browser = await launchHeadlessChromium({ networkEvents: false });
   try {
     await execIn(container.id, ['mkdir', '-p', '/workspace']);
     const repository = new JsonWorkspaceRepository(path.join(dataDir, 'workspaces.json'), silent);
@@ -150,14 +153,23 @@ async function main(): Promise<void> {
       stream.destroy();
       return mbps;
     };
-    const rawBefore = await rawFlood();
 
     const page = await browser.newPage();
     await page.goto(server.pageUrl(), { waitUntil: 'load' });
     await page.waitForFunction(() => typeof api === 'object');
     // tsx names the functions it compiles through a helper the page does not have.
     await page.evaluate('globalThis.__name = (target) => target');
-    const measured = await page.evaluate(
+    const input = {
+      workspaceId: workspace.id,
+      keys: KEYS,
+      warmup: WARMUP,
+      bytes: BYTES,
+      ackEvery: ACK_EVERY_CHARS,
+      letters: LETTERS,
+      echoCommand: ECHO_COMMAND,
+      floodCommand: FLOOD_COMMAND,
+    };
+    const echoMs = await page.evaluate(
       async ({ workspaceId, keys, warmup, bytes, ackEvery, letters, echoCommand, floodCommand }) => {
         const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
         const open = async () => {
@@ -200,8 +212,10 @@ async function main(): Promise<void> {
         }
         await api.terminals.close(current);
 
-        const throughput = async (report: boolean) => {
+        // One flood through a new session, counted as it arrives in the page.
+        (globalThis as unknown as { flood(report: boolean): Promise<number> }).flood = async (report) => {
           reporting = report;
+          unacked = 0;
           current = await open();
           await pause(500);
           let received = 0;
@@ -217,39 +231,51 @@ async function main(): Promise<void> {
           await api.terminals.close(current);
           return bytes / seconds / 1e6;
         };
-        return { echo, mbps: await throughput(false), reportingMbps: await throughput(true) };
+        return echo;
       },
-      {
-        workspaceId: workspace.id,
-        keys: KEYS,
-        warmup: WARMUP,
-        bytes: BYTES,
-        ackEvery: ACK_EVERY_CHARS,
-        letters: LETTERS,
-        echoCommand: ECHO_COMMAND,
-        floodCommand: FLOOD_COMMAND,
-      },
+      input,
     );
-    await server.close();
-    // Once before and once after the page's runs; the ratio takes the faster, against us.
-    const rawAfter = await rawFlood();
-    const rawMbps = Math.max(rawBefore, rawAfter);
+    const pageFlood = (report: boolean) =>
+      page.evaluate(
+        (report) => (globalThis as unknown as { flood(report: boolean): Promise<number> }).flood(report),
+        report,
+      );
 
-    const ours = summary('page → bridge → session → page', measured.echo);
+    const ours = summary('page → bridge → session → page', echoMs);
     const theirs = summary('raw TTY exec attachment (Node)', rawEchoMs);
     console.log(`Echo round trip of ${KEYS} single keystrokes each`);
     console.log(ours.line);
     console.log(theirs.line);
     console.log(`added at p95: ${(ours.p95 - theirs.p95).toFixed(2)} ms (goal: at most 5 ms)`);
-    console.log(`Throughput of ${BYTES / 1e6} MB of output`);
+
+    console.log(`Throughput of ${BYTES / 1e6} MB of output, MB/s, ${ROUNDS} rounds taking turns`);
+    const row = (label: string, ...mbps: number[]) =>
+      label.padEnd(8) + mbps.map((value, i) => value.toFixed(1).padStart(i === 2 ? 12 : 10)).join('');
     console.log(
-      `${'raw TTY exec attachment (Node)'.padEnd(40)} ${rawBefore.toFixed(1)} MB/s before, ${rawAfter.toFixed(1)} MB/s after`,
+      `${'round'.padEnd(8)}${'raw'.padStart(10)}${'session'.padStart(10)}${'reporting'.padStart(12)}`,
     );
-    console.log(`${'session → page'.padEnd(40)} ${measured.mbps.toFixed(1)} MB/s`);
-    console.log(`ratio: ${(measured.mbps / rawMbps).toFixed(2)} (goal: at least 0.8)`);
+    const rounds = { raw: [] as number[], session: [] as number[], reporting: [] as number[] };
+    for (let round = 1; round <= ROUNDS; round++) {
+      // Every other round the page goes first, so neither side always runs on a warmer engine.
+      const sides: Array<keyof typeof rounds> =
+        round % 2 ? ['raw', 'session', 'reporting'] : ['session', 'reporting', 'raw'];
+      for (const side of sides) {
+        rounds[side].push(side === 'raw' ? await rawFlood() : await pageFlood(side === 'reporting'));
+      }
+      const last = (list: number[]) => list.at(-1) ?? 0;
+      console.log(row(String(round), last(rounds.raw), last(rounds.session), last(rounds.reporting)));
+    }
+    await server.close();
+    const rawMbps = median(rounds.raw);
+    const sessionMbps = median(rounds.session);
+    const reportingMbps = median(rounds.reporting);
+    console.log(row('median', rawMbps, sessionMbps, reportingMbps));
     console.log(
-      `${'session → page, reporting as a pane does'.padEnd(40)} ${measured.reportingMbps.toFixed(1)} MB/s ` +
-        `(ratio ${(measured.reportingMbps / rawMbps).toFixed(2)}; held to what the page has shown)`,
+      `ratio of medians, session → page: ${(sessionMbps / rawMbps).toFixed(2)} (goal: at least 0.8)`,
+    );
+    console.log(
+      `ratio of medians, reporting as a pane does: ${(reportingMbps / rawMbps).toFixed(2)} ` +
+        '(held to what the page has shown)',
     );
   } finally {
     await browser.close();

@@ -135,7 +135,13 @@ export class AppWindow {
     try {
       browser = await Promise.race([
         // The core's declarations are its own copy of the public ones; the objects are the same.
-        puppeteer.connect({ transport: launched.pipe, defaultViewport: null }) as unknown as Promise<Browser>,
+        // Without network events: every frame of the page's bridge socket would come back here, payload
+        // and all, and a terminal flood would cost this process and the page twice.
+        puppeteer.connect({
+          transport: launched.pipe,
+          defaultViewport: null,
+          networkEnabled: false,
+        }) as unknown as Promise<Browser>,
         launched.exited.then(() => {
           throw new Error(`The browser ${options.executablePath} ended before its window opened`);
         }),

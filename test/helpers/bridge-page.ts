@@ -34,11 +34,15 @@ export async function buildBridgePage({ minify = false }: { minify?: boolean } =
 
 export const CHROMIUM = CHROMIUM_PATH;
 
-export function launchHeadlessChromium(): Promise<Browser> {
+/** `networkEvents: false` drives the page as the application's window does, without network events. */
+export function launchHeadlessChromium({
+  networkEvents = true,
+}: { networkEvents?: boolean } = {}): Promise<Browser> {
   return puppeteer.launch({
     executablePath: CHROMIUM,
     headless: true,
     pipe: true,
+    networkEnabled: networkEvents,
     args: ['--no-sandbox', '--disable-dev-shm-usage', '--no-first-run'],
   });
 }

@@ -17,6 +17,12 @@ export interface OpenPageOptions {
   storedTheme?: string;
   /** The browser's user-agent text, for a page that reads which host it runs on. */
   userAgent?: string;
+  /**
+   * Refuses outside WebSockets inside the page as well (default). Playwright's WebSocket routing
+   * wraps every socket of the page, the bridge's too, and halves what the page can take in
+   * through it; a test that measures that turns it off and leaves the refusal to the test proxy.
+   */
+  routeWebSockets?: boolean;
 }
 
 export interface OpenedPage {
@@ -36,7 +42,7 @@ export async function openPage(
     viewport: { width: 1280, height: 800 },
     ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
   });
-  await refuseOutsideRequests(context);
+  await refuseOutsideRequests(context, { webSockets: options.routeWebSockets ?? true });
   if (options.storedTheme !== undefined) {
     await context.addInitScript((theme: string) => {
       if (sessionStorage.getItem('test:seeded') !== null) return;
@@ -88,7 +94,10 @@ export async function openPage(
  * to an address off this machine (see outside-requests.ts for the test's own hosts), and records
  * it so that the running test fails naming it.
  */
-export async function refuseOutsideRequests(context: BrowserContext): Promise<void> {
+export async function refuseOutsideRequests(
+  context: BrowserContext,
+  { webSockets = true }: { webSockets?: boolean } = {},
+): Promise<void> {
   await context.route(
     (url) => !isAllowedAddress(url.href),
     (route) => {
@@ -96,6 +105,7 @@ export async function refuseOutsideRequests(context: BrowserContext): Promise<vo
       return route.abort('blockedbyclient');
     },
   );
+  if (!webSockets) return;
   await context.routeWebSocket(
     (url) => !isAllowedAddress(url.href),
     (socket) => {

@@ -6,7 +6,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { execIn, removeTracked } from '../helpers/engine';
-import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import {
+  closePages,
+  launchBrowser,
+  openPage,
+  saveScreenshot,
+  type OpenedPage,
+  type OpenPageOptions,
+} from '../helpers/browser';
 import { until } from '../helpers/until';
 import {
   SECURITY_IMAGE,
@@ -57,8 +64,8 @@ afterAll(async () => {
   await removeTracked();
 });
 
-async function openTerminalView(): Promise<Page> {
-  const result = await openPage(browser, host.pageUrl());
+async function openTerminalView(options: OpenPageOptions = {}): Promise<Page> {
+  const result = await openPage(browser, host.pageUrl(), options);
   opened.push(result);
   const { page } = result;
   await page.getByTestId('workspace-row').filter({ hasText: workspace.name }).click();
@@ -165,7 +172,7 @@ describe('the terminal panel', () => {
 });
 
 describe('the heading, the shortcut and the GUI dock', () => {
-  it('renames the heading in place; Ctrl+T opens a tab also from its field, a plain t only types', async () => {
+  it('renames the heading in place; Ctrl+T opens a tab also from its field and from the terminal, a plain t only types', async () => {
     const page = await openTerminalView();
     const heading = page.getByTestId('terminal-heading');
     await heading.dblclick();
@@ -185,6 +192,18 @@ describe('the heading, the shortcut and the GUI dock', () => {
     expect(await field.inputValue()).toBe('Recon shelt');
     await field.press('Enter');
     expect(await heading.innerText()).toBe('Recon shelt');
+
+    await until(async () => (await screenOf(page)).includes('$'), 'the prompt of tab 2');
+    await shownPane(page).getByTestId('terminal-area').click();
+    await page.keyboard.press('Control+t');
+    await until(async () => (await page.getByRole('tab').count()) === 3, 'a tab from the terminal');
+    await page.getByRole('tab').nth(1).click();
+    await typeInto(page, 'echo after-shortcut');
+    // The shell got no Ctrl+T (a ^T would stand before the command).
+    await until(
+      async () => /\$ echo after-shortcut\nafter-shortcut/.test(await screenOf(page)),
+      'the command',
+    );
   });
 
   it('shows the dock with a smaller font in a security workspace; Launch asks for the program', async () => {
@@ -228,7 +247,8 @@ describe('a flood of output', () => {
   // The engine itself holds about 1.25 MB of a TTY exec's output ahead of an echo, which the
   // emulator draws at 1 to 3 MB/s of `yes` lines here: the echo bound is looser than the goal.
   it('keeps the main process within 50 MB and keystrokes echoing while `yes` runs for 20 s', async () => {
-    const page = await openTerminalView();
+    // What the page takes in is measured: no test wrapper around its bridge socket.
+    const page = await openTerminalView({ routeWebSockets: false });
     await until(async () => (await screenOf(page)).includes('$'), 'the first prompt');
     await page.evaluate(() => {
       const record = window as unknown as { echoes: Array<{ key: string; at: number }> };

@@ -60,6 +60,8 @@ export function RealTerminalPane({ workspaceId, shell = '/bin/bash', fontSize = 
     setState({ connecting: true, connected: false, error: null });
 
     emulator.attachCustomKeyEventHandler((event) => {
+      // Left to the window's shortcut, which opens a tab: the emulator would send it to the shell.
+      if ((event.ctrlKey || event.metaKey) && (event.key === 't' || event.key === 'T')) return false;
       if (event.type === 'keydown' && event.ctrlKey && (event.key === 'c' || event.key === 'C')) {
         if (terminalId) unread(api.terminals.write({ terminalId, data: '\u0003' }));
         return false;
