@@ -103,6 +103,8 @@ export async function startRefusingProxy(): Promise<{ address: string; close: ()
   server.on('connect', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
     const authority = request.url ?? '';
     const { host, port } = hostOf(authority);
+    // A browser that ends resets its tunnels, refused ones too.
+    socket.on('error', () => undefined);
     if (!isAllowedHost(host)) {
       recordAtProxy(authority, host, 'a browser (tunnel)');
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
@@ -115,7 +117,7 @@ export async function startRefusingProxy(): Promise<{ address: string; close: ()
       socket.pipe(upstream);
     });
     upstream.on('error', () => socket.destroy());
-    socket.on('error', () => upstream.destroy());
+    socket.on('close', () => upstream.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   // Never what keeps a test process alive.
