@@ -4,6 +4,7 @@ import packageJson from '../package.json';
 import { bootstrap } from './bootstrap';
 import type { LaunchedBrowser } from './host/browser-launch';
 import { DesktopHost, type HostMode } from './host/desktop-host';
+import { developmentRunFrom } from './host/development-run';
 import { HostDialogs } from './host/host-dialogs';
 import type { AppContainer } from './kernel/composition';
 import { createLogger } from './kernel/logger';
@@ -58,6 +59,7 @@ export async function runApplication(start: ApplicationStart): Promise<void> {
     appVersion: packageJson.version,
     onQuit: () => void end(0),
     ...(start.launchedBrowser ? { launchedBrowser: start.launchedBrowser } : {}),
+    development: developmentRunFrom(process.env),
   });
   process.once('SIGINT', () => void end(0));
   process.once('SIGTERM', () => void end(0));

@@ -25,6 +25,7 @@ import { IpcRegistry } from './ipc-registry';
 import { startLoopbackServer, type LoopbackServer } from './loopback-server';
 import { openExternal, showItemInFolder } from './system-shell';
 import { dropSystemFrame } from './window-frame';
+import type { DevelopmentRun } from './development-run';
 import { WindowDrag } from './window-drag';
 
 export type HostMode = 'window' | 'headless';
@@ -56,6 +57,8 @@ export interface DesktopHostOptions {
   onQuit: () => void;
   /** The window's browser, started ahead by the entry; used by the first main window. */
   launchedBrowser?: { executablePath: string; launched: LaunchedBrowser };
+  /** A development run: the page comes from the development server, which forwards the bridge here. */
+  development?: DevelopmentRun | null;
 }
 
 export interface MainWindowHooks {
@@ -113,11 +116,13 @@ export class DesktopHost {
 
   /** Starts the loopback server and the host's own requests; the framework is "ready" after this. */
   async start(): Promise<void> {
+    const dev = this.options.development;
     this.server = await startLoopbackServer({
       rendererDir: this.options.rendererDir,
       registry: this.registry,
       logger: this.options.logger,
       preferredPort: preferredPagePort(getAppDataDir()),
+      ...(dev ? { bridgeOrigins: [dev.origin], ...(dev.bridgePort ? { port: dev.bridgePort } : {}) } : {}),
     });
     this.options.dialogs.attach((channel, payload) => this.sendToMainWindow(channel, payload));
     this.registerHostRequests();
@@ -129,7 +134,7 @@ export class DesktopHost {
   }
 
   get pageUrl(): string {
-    return this.loopback.pageUrl();
+    return this.loopback.pageUrl(this.options.development?.pageUrl);
   }
 
   /** The page's origin, or null before the server runs. */
@@ -294,6 +299,7 @@ export class DesktopHost {
       url,
       profileDir: appDataPath(BROWSER_PROFILE_DIR),
       logger: this.options.logger,
+      ...(this.options.development ? { allowedPrefix: this.options.development.pageUrl } : {}),
       onExternalLink: (link) =>
         void openExternal(link).catch((error: unknown) =>
           this.options.logger.warn('Could not open a link in the system browser', describeError(error)),

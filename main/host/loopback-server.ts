@@ -37,14 +37,18 @@ export interface LoopbackServerOptions {
    * stays the same from launch to launch. Taken, a free port is used instead.
    */
   preferredPort?: number;
+  /** A port that must be used (the development server forwards the bridge there). */
+  port?: number;
+  /** Further page origins that may open the bridge (the development server's, in a development run). */
+  bridgeOrigins?: string[];
 }
 
 export interface LoopbackServer extends BridgeWindowSet {
   /** "http://127.0.0.1:PORT" */
   readonly origin: string;
   readonly port: number;
-  /** The address a window opens: the page, with the launch token in the fragment. */
-  pageUrl(pagePath?: string): string;
+  /** The address a window opens: the page (a path here, or a full address), with the launch token in the fragment. */
+  pageUrl(page?: string): string;
   close(): Promise<void>;
 }
 
@@ -186,14 +190,14 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   });
 
   server.on('upgrade', (request, socket, head) => {
-    const origin = `http://${LOOPBACK_HOST}:${port}`;
+    const origins = [`http://${LOOPBACK_HOST}:${port}`, ...(options.bridgeOrigins ?? [])];
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;
     const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
     const offeredToken = offered.find((p) => p.startsWith(BRIDGE_TOKEN_PROTOCOL_PREFIX));
     const allowed =
       pathname === BRIDGE_PATH &&
       request.headers.host === `${LOOPBACK_HOST}:${port}` &&
-      request.headers.origin === origin &&
+      origins.includes(request.headers.origin ?? '') &&
       offered.includes(BRIDGE_PROTOCOL) &&
       offeredToken !== undefined &&
       tokensEqual(tokenBytes, offeredToken.slice(BRIDGE_TOKEN_PROTOCOL_PREFIX.length));
@@ -262,9 +266,10 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       });
     });
   try {
-    await listen(options.preferredPort ?? 0);
+    await listen(options.port ?? options.preferredPort ?? 0);
   } catch (error) {
-    if (!options.preferredPort || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    if (options.port || !options.preferredPort || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE')
+      throw error;
     await listen(0);
   }
   port = (server.address() as AddressInfo).port;
@@ -273,8 +278,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   return {
     origin,
     port,
-    pageUrl(pagePath = '/') {
-      const url = new URL(pagePath, origin);
+    pageUrl(page = '/') {
+      const url = new URL(page, origin);
       url.hash = `${BRIDGE_TOKEN_FRAGMENT_KEY}=${token}`;
       return url.toString();
     },

@@ -25,8 +25,12 @@ export function startApp(options: {
   env?: NodeJS.ProcessEnv;
   /** Through the launcher `npm start` runs, rather than the entry itself. */
   viaStartScript?: boolean;
+  /** Through the development run `npm run dev` runs. */
+  viaDevScript?: boolean;
 }): AppProcess {
-  const entry = options.viaStartScript ? ['scripts/start.mjs'] : ['--import', 'tsx', 'main/index.ts'];
+  const entry = options.viaStartScript
+    ? ['scripts/start.mjs']
+    : ['--import', 'tsx', options.viaDevScript ? 'scripts/dev.ts' : 'main/index.ts'];
   const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
     cwd: ROOT,
     env: {

@@ -8,6 +8,7 @@ import packageJson from '../../package.json';
 import { bootstrap } from '../../main/bootstrap';
 import type { AppWindow } from '../../main/host/app-window';
 import { DesktopHost } from '../../main/host/desktop-host';
+import type { DevelopmentRun } from '../../main/host/development-run';
 import { HostDialogs } from '../../main/host/host-dialogs';
 import type { AppContainer } from '../../main/kernel/composition';
 import { createLogger } from '../../main/kernel/logger';
@@ -34,6 +35,7 @@ export async function startWindowHost(
     env?: NodeJS.ProcessEnv;
     platform?: NodeJS.Platform;
     beforeStart?: (appData: string) => Promise<void> | void;
+    development?: DevelopmentRun;
   } = {},
 ): Promise<WindowHost> {
   const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-window-host-'));
@@ -50,6 +52,7 @@ export async function startWindowHost(
     configuredBrowser: () => CHROMIUM_PATH,
     browserEnv: { ...display.env, ...options.env },
     ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.development ? { development: options.development } : {}),
     onQuit: () => undefined,
   });
   await host.start();

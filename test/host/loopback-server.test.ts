@@ -166,6 +166,7 @@ describe('who may open the bridge', () => {
     ['a token one character short', { token: 'x'.repeat(63) }],
     ['a foreign origin', { origin: 'http://127.0.0.1:1' }],
     ['the origin of a workspace page on another loopback port', { origin: 'http://127.0.0.1:8080' }],
+    ['a development server on localhost, outside a development run', { origin: 'http://localhost:5173' }],
     ['no origin', { origin: null }],
     ['a foreign host', { host: 'evil.example:80' }],
     ['localhost as the host', { host: 'localhost' }],
@@ -181,6 +182,31 @@ describe('who may open the bridge', () => {
     expect(connection.socket.protocol).toBe(BRIDGE_PROTOCOL);
     expect(server.getAllWindows()).toHaveLength(1);
     connection.socket.close();
+  });
+
+  it('in a development run takes its given port only, and the development page as well', async () => {
+    const registry = new IpcRegistry();
+    // The development server forwards the bridge to one port: a taken one is an error, not another port.
+    await expect(startLoopbackServer({ rendererDir, registry, port: server.port })).rejects.toThrow(
+      'EADDRINUSE',
+    );
+    const devPage = 'http://localhost:5173';
+    const dev = await startLoopbackServer({ rendererDir, registry, bridgeOrigins: [devPage] });
+    const devToken = new URL(dev.pageUrl(`${devPage}/`)).hash.replace('#token=', '');
+    expect(dev.pageUrl(`${devPage}/`)).toBe(`${devPage}/#token=${devToken}`);
+    const open = (origin: string) =>
+      new Promise((resolve, reject) => {
+        const protocols = [BRIDGE_PROTOCOL, `${BRIDGE_TOKEN_PROTOCOL_PREFIX}${devToken}`];
+        const socket = new WebSocket(`ws://127.0.0.1:${dev.port}/bridge`, protocols, { origin });
+        socket.once('open', () => resolve(socket.close())).once('error', reject);
+      });
+    try {
+      await open(devPage);
+      await open(dev.origin);
+      await expect(open('http://localhost:5174')).rejects.toThrow('403');
+    } finally {
+      await dev.close();
+    }
   });
 });
 
