@@ -43,6 +43,8 @@ export async function startDevServer(options: { bridgePort: number }): Promise<D
     clearScreen: false,
     server: {
       host: 'localhost',
+      // Transformed ahead, so the window's first load does not wait for each module in turn.
+      warmup: { clientFiles: ['./src/main.tsx'] },
       headers: { [CONTENT_SECURITY_POLICY_HEADER]: buildContentSecurityPolicy({ development: true }) },
       proxy: {
         // The main process checks the page's origin and the launch token itself; the origin is
