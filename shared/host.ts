@@ -27,12 +27,11 @@ export const HOST_CHANNELS = {
 } as const;
 export type HostChannel = (typeof HOST_CHANNELS)[keyof typeof HOST_CHANNELS];
 
+// The standard roles the host carries out. A window drawn by a browser over its protocol has no
+// system Services menu and cannot hide or show other applications, so those roles are not here.
 export const MENU_ROLES = [
   'about',
-  'services',
   'hide',
-  'hideOthers',
-  'unhide',
   'quit',
   'undo',
   'redo',

@@ -512,9 +512,16 @@ export class AppWindow {
           this.browserSession as unknown as { send(method: string, params: object): Promise<unknown> }
         ).send('Target.openDevTools', { targetId: this.targetId });
         return;
-      default:
-        // about, services, hideOthers, unhide, quit and close are the host's.
-        this.options.logger.debug(`Menu role ${role} has no browser command`);
+      case 'about':
+      case 'quit':
+      case 'close':
+        // The host's own, never the browser's.
+        return;
+      default: {
+        // Every role has its command above: a new role fails to compile until it has one.
+        const unhandled: never = role;
+        throw new Error(`Menu role ${String(unhandled)} has no command`);
+      }
     }
   }
 }

@@ -14,10 +14,7 @@ export interface MenuActions {
 // The standard labels and shortcuts of the roles, as the page shows them.
 const ROLE_ITEMS: Record<MenuRole, { label: string; accelerator?: string }> = {
   about: { label: `About ${APP_NAME}` },
-  services: { label: 'Services' },
   hide: { label: `Hide ${APP_NAME}`, accelerator: 'Command+H' },
-  hideOthers: { label: 'Hide Others', accelerator: 'Command+Alt+H' },
-  unhide: { label: 'Show All' },
   quit: { label: 'Quit', accelerator: 'CommandOrControl+Q' },
   undo: { label: 'Undo', accelerator: 'CommandOrControl+Z' },
   redo: { label: 'Redo', accelerator: 'Shift+CommandOrControl+Z' },
@@ -108,11 +105,7 @@ function build(platform: NodeJS.Platform, telemetryEnabled: boolean, actions: Me
           separator(),
           settings('app-settings'),
           separator(),
-          role('services'),
-          separator(),
           role('hide'),
-          role('hideOthers'),
-          role('unhide'),
           separator(),
           role('quit', `Quit ${APP_NAME}`),
         ]),

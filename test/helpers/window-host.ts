@@ -36,6 +36,7 @@ export async function startWindowHost(
     platform?: NodeJS.Platform;
     beforeStart?: (appData: string) => Promise<void> | void;
     development?: DevelopmentRun;
+    onQuit?: () => void;
   } = {},
 ): Promise<WindowHost> {
   const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-window-host-'));
@@ -53,7 +54,7 @@ export async function startWindowHost(
     browserEnv: { ...display.env, ...options.env },
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.development ? { development: options.development } : {}),
-    onQuit: () => undefined,
+    onQuit: options.onQuit ?? (() => undefined),
   });
   await host.start();
   const container = await bootstrap(host, {

@@ -73,11 +73,7 @@ describe('application menu', () => {
       '---',
       'Settings...',
       '---',
-      'Services',
-      '---',
       'Hide Halvex Studio',
-      'Hide Others',
-      'Show All',
       '---',
       'Quit Halvex Studio',
     ]);
