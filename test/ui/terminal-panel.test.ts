@@ -244,8 +244,8 @@ describe('the heading, the shortcut and the GUI dock', () => {
 });
 
 describe('a flood of output', () => {
-  // The engine itself holds about 1.25 MB of a TTY exec's output ahead of an echo, which the
-  // emulator draws at 1 to 3 MB/s of `yes` lines here: the echo bound is looser than the goal.
+  // About 1.25 MB of a TTY exec's output waits in the engine ahead of an echo; the page takes in
+  // `yes` lines at about 4 MB/s here, so the echo has room within its second.
   it('keeps the main process within 50 MB and keystrokes echoing while `yes` runs for 20 s', async () => {
     // What the page takes in is measured: no test wrapper around its bridge socket.
     const page = await openTerminalView({ routeWebSockets: false });
@@ -302,7 +302,7 @@ describe('a flood of output', () => {
         `echo ms ${echoMs.map((ms) => ms.toFixed(0)).join(', ')}`,
     );
     expect(growthMb).toBeLessThan(50);
-    expect(Math.max(...echoMs)).toBeLessThan(5000);
+    expect(Math.max(...echoMs)).toBeLessThan(1000);
     const stoppedAt = Date.now();
     await typeInto(page, 'echo flood-over');
     await until(async () => /^flood-over$/m.test(await screenOf(page)), 'the prompt after the flood', 5_000);
