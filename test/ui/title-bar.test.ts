@@ -27,10 +27,15 @@ async function openApp(env: NodeJS.ProcessEnv = {}) {
   return { display, window: app.window(), page: app.page() };
 }
 
+/** The X id of the application's main window. */
+function mainWindowId(display: TestDisplay): string {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: display.env, encoding: 'utf8' });
+  return /^\s+(0x[0-9a-f]+) "Halvex Studio": \(/m.exec(tree)?.[1] ?? '';
+}
+
 /** The window manager's frame around the application's window: left, right, top, bottom. */
 function frameExtents(display: TestDisplay): number[] {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: display.env, encoding: 'utf8' });
-  const id = /^\s+(0x[0-9a-f]+) "Halvex Studio": \(/m.exec(tree)?.[1] ?? '';
+  const id = mainWindowId(display);
   const answer = execFileSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], {
     env: display.env,
     encoding: 'utf8',
@@ -40,16 +45,14 @@ function frameExtents(display: TestDisplay): number[] {
 
 /** The window's class, instance name first, as the window manager and docks read it. */
 function windowClass(display: TestDisplay): string {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: display.env, encoding: 'utf8' });
-  const id = /^\s+(0x[0-9a-f]+) "Halvex Studio": \(/m.exec(tree)?.[1] ?? '';
+  const id = mainWindowId(display);
   const answer = execFileSync('xprop', ['-id', id, 'WM_CLASS'], { env: display.env, encoding: 'utf8' });
   return /= (.*)$/m.exec(answer)?.[1] ?? '';
 }
 
 /** One pixel of the window's icon, as the window manager has it, at a share of its width and height. */
 function iconPixel(display: TestDisplay, across: number, down: number): string {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: display.env, encoding: 'utf8' });
-  const id = /^\s+(0x[0-9a-f]+) "Halvex Studio": \(/m.exec(tree)?.[1] ?? '';
+  const id = mainWindowId(display);
   const answer = execFileSync('xprop', ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON'], {
     env: display.env,
     encoding: 'utf8',
