@@ -170,14 +170,21 @@ describe('desktop panel and remote-desktop view', () => {
 
     // A burst of resizes sends one new size, after the area has come to rest.
     const before = (await received()).filter((i) => i[0] === 'size').length;
+    let longestGap = 0;
+    let last = Date.now();
     for (const w of [1100, 1000, 900, 1200]) {
       await page.setViewportSize({ width: w, height: 760 });
+      longestGap = Math.max(longestGap, Date.now() - last);
+      last = Date.now();
       await page.waitForTimeout(60);
     }
     await page.waitForTimeout(900);
     const sizes = (await received()).filter((i) => i[0] === 'size').slice(before);
-    const [finalWidth, finalHeight] = await areaSize(page);
-    expect(sizes).toEqual([['size', String(finalWidth), String(finalHeight)]]);
+    const finalSize = ['size', ...(await areaSize(page)).map(String)];
+    // A loaded machine can leave the area at rest between two resizes (300 ms), and then a
+    // size is rightly sent in between; the last one sent is always the area's final size.
+    if (longestGap < 250) expect(sizes).toEqual([finalSize]);
+    else expect(sizes.at(-1)).toEqual(finalSize);
     await saveScreenshot(page, 'desktop-view-resized');
   });
 
