@@ -168,6 +168,14 @@ describe('writeFileAtomic', () => {
     expect(fs.readdirSync(dir)).toEqual(['target']);
     expect(fs.readdirSync(target)).toEqual(['inside']);
   });
+
+  it('makes a missing folder, and then writes without it in the way', async () => {
+    const target = path.join(dir, 'not', 'yet', 'there.json');
+    await writeFileAtomic(target, 'first');
+    await writeFileAtomic(target, 'second');
+    expect(fs.readFileSync(target, 'utf8')).toBe('second');
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['there.json']);
+  });
 });
 
 describe('JsonWorkspaceRepository: damaged and older files', () => {

@@ -48,11 +48,14 @@ export async function sweepStaleTemporaries(target: string): Promise<number> {
  * or the complete new one: write a temporary file, flush it to the device, rename it over.
  */
 export async function writeFileAtomic(target: string, text: string): Promise<void> {
-  const folder = path.dirname(target);
-  await fs.mkdir(folder, { recursive: true });
   const temporary = temporaryPathFor(target);
   try {
-    const handle = await fs.open(temporary, 'w');
+    // The folder is made only when it is missing: a step less on every write of a busy store.
+    const handle = await fs.open(temporary, 'w').catch(async (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      return fs.open(temporary, 'w');
+    });
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();

@@ -74,7 +74,8 @@ export class JsonWorkspaceRepository implements WorkspaceRepository {
     const current = records[index];
     if (!current) return null;
     const fields = typeof patch === 'function' ? patch(structuredClone(current)) : patch;
-    const updated: WorkspaceConfig = { ...structuredClone(current), ...structuredClone(fields), id };
+    // The record leaves the list here, so its parts can pass to the new one uncopied.
+    const updated: WorkspaceConfig = { ...current, ...structuredClone(fields), id };
     await this.persist(records.with(index, updated));
     return structuredClone(updated);
   }
