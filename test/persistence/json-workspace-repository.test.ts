@@ -160,6 +160,34 @@ describe('JsonWorkspaceRepository: reading and writing', () => {
   });
 });
 
+describe('the store text', () => {
+  const plain = (workspaces: WorkspaceConfig[]) => JSON.stringify({ schemaVersion: 2, workspaces }, null, 2);
+  const awkward = makeWorkspace({ name: 'Line\nbreak "quoted" \\ tab\t ünï' });
+  const lists: Array<[string, WorkspaceConfig[]]> = [
+    ['no records', []],
+    ['one record', [makeWorkspace({ name: 'One' })]],
+    ['records with line breaks, quotes and other scripts in their texts', [awkward, makeWorkspace()]],
+  ];
+  it.each(lists)('is the indented JSON of the whole store: %s', (_case, workspaces) => {
+    expect(serializeWorkspaceStore(workspaces)).toBe(plain(workspaces));
+  });
+
+  it('stays exact across saves, updates and deletes that reuse the unchanged records’ text', async () => {
+    const store = newStore();
+    const [a, b, c] = [makeWorkspace({ name: 'A' }), makeWorkspace({ name: 'B' }), awkward];
+    for (const record of [a, b, c]) await store.save(record);
+    await store.update(b.id, { status: 'running', ports: { rdp: 1, editor: 2, x11: 3 } });
+    await store.update(c.id, (current) => ({ name: `${current.name}!` }));
+    await store.delete(a.id);
+    const expected = await newStore().findAll();
+    expect(expected.map((w) => [w.name, w.status])).toEqual([
+      ['B', 'running'],
+      [`${c.name}!`, c.status],
+    ]);
+    expect(readStoreFile()).toBe(plain(expected));
+  });
+});
+
 describe('writeFileAtomic', () => {
   it('leaves no temporary file and the old target intact when the rename fails', async () => {
     const target = path.join(dir, 'target');

@@ -13,8 +13,28 @@ import { migrateStore } from './workspace-store-migration';
 const READ_FAILED = 'Could not read the workspace store: ';
 const SAVE_FAILED = 'Could not save the workspace store: ';
 
-export function serializeWorkspaceStore(workspaces: readonly WorkspaceConfig[]): string {
-  return JSON.stringify({ schemaVersion: WORKSPACE_STORE_SCHEMA_VERSION, workspaces }, null, 2);
+/**
+ * The store's text, indented by two blanks. `fragments` keeps each record's own text, at its
+ * depth in the file, by record: a write after a change then serialises only the changed record
+ * (the list's records are replaced on change, never altered).
+ */
+export function serializeWorkspaceStore(
+  workspaces: readonly WorkspaceConfig[],
+  fragments: WeakMap<WorkspaceConfig, string> = new WeakMap(),
+): string {
+  if (workspaces.length === 0) {
+    return JSON.stringify({ schemaVersion: WORKSPACE_STORE_SCHEMA_VERSION, workspaces }, null, 2);
+  }
+  const records = workspaces.map((record) => {
+    let text = fragments.get(record);
+    if (text === undefined) {
+      // JSON text holds line breaks only between its parts, never inside a string.
+      text = `    ${JSON.stringify(record, null, 2).replace(/\n/g, '\n    ')}`;
+      fragments.set(record, text);
+    }
+    return text;
+  });
+  return `{\n  "schemaVersion": ${JSON.stringify(WORKSPACE_STORE_SCHEMA_VERSION)},\n  "workspaces": [\n${records.join(',\n')}\n  ]\n}`;
 }
 
 export function quarantinePathFor(filePath: string, now: number = Date.now()): string {
@@ -30,6 +50,7 @@ export class JsonWorkspaceRepository implements WorkspaceRepository {
   private cache: WorkspaceConfig[] | undefined;
   private loading: Promise<void> | undefined;
   private writeQueue: Promise<void> = Promise.resolve();
+  private readonly fragments = new WeakMap<WorkspaceConfig, string>();
   // Set while a damaged store could not be moved aside: writing now would destroy it.
   private unmovedDamagedFile = false;
 
@@ -159,7 +180,7 @@ export class JsonWorkspaceRepository implements WorkspaceRepository {
   private async persist(records: readonly WorkspaceConfig[]): Promise<void> {
     const copy = [...records];
     this.cache = copy;
-    const text = serializeWorkspaceStore(copy);
+    const text = serializeWorkspaceStore(copy, this.fragments);
     const write = this.writeQueue.then(() => writeFileAtomic(this.filePath, text));
     this.writeQueue = write.catch(() => undefined);
     try {
