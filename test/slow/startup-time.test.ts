@@ -31,7 +31,8 @@ afterAll(async () => {
 });
 
 it('draws the shell soon after npm start, and reports its start-up time from the process start', async () => {
-  display = await startDisplay({ windowManager: true });
+  // A second try keeps the display of the first.
+  display ??= await startDisplay({ windowManager: true });
   const times: number[] = [];
   for (let start = 0; start < STARTS; start++) {
     const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-startup-'));
@@ -45,18 +46,22 @@ it('draws the shell soon after npm start, and reports its start-up time from the
       detached: true,
     });
     const exited = new Promise((resolve) => app.once('exit', resolve));
-    while (!shellDrawn(display)) {
-      if (Date.now() - began > 30_000) throw new Error('The shell was not drawn within 30 s');
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    try {
+      while (!shellDrawn(display)) {
+        if (Date.now() - began > 30_000) throw new Error('The shell was not drawn within 30 s');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      times.push(Date.now() - began);
+      await expect
+        .poll(() => readMainLog().some((entry) => entry.msg.startsWith('Main window shown')))
+        .toBe(true);
+      const shown = readMainLog().find((entry) => entry.msg.startsWith('Main window shown'))?.msg ?? '';
+      expect(shown).toMatch(/^Main window shown \d+ ms after the process started$/);
+    } finally {
+      // A failed start does not stay on the display for the next try.
+      process.kill(-(app.pid ?? 0), 'SIGTERM');
+      await exited;
     }
-    times.push(Date.now() - began);
-    await expect
-      .poll(() => readMainLog().some((entry) => entry.msg.startsWith('Main window shown')))
-      .toBe(true);
-    const shown = readMainLog().find((entry) => entry.msg.startsWith('Main window shown'))?.msg ?? '';
-    expect(shown).toMatch(/^Main window shown \d+ ms after the process started$/);
-    process.kill(-(app.pid ?? 0), 'SIGTERM');
-    await exited;
     // The next start finds the screen without this window.
     while (shellDrawn(display)) await new Promise((resolve) => setTimeout(resolve, 50));
   }
