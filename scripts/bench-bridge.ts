@@ -13,7 +13,7 @@ import { IpcRegistry, type BridgeWindow } from '../main/host/ipc-registry';
 import { startLoopbackServer } from '../main/host/loopback-server';
 import { registerIpcHandlers } from '../main/ipc/register-ipc-handlers';
 import { buildBridgePage, launchHeadlessChromium } from '../test/helpers/bridge-page';
-import { percentile } from './bench-docker-cli';
+import { median, percentile } from './bench-docker-cli';
 
 declare const api: HalvexApi;
 declare const performance: { now(): number };
@@ -35,14 +35,6 @@ function summary(label: string, samplesMs: number[]): string {
 }
 
 const silent: Logger = { debug() {}, info() {}, warn() {}, error() {} };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 // The closest baseline: a WebSocket server on loopback that sends each frame straight back.
 async function startEchoServer(): Promise<{ url: string; close(): Promise<void> }> {

@@ -17,6 +17,7 @@ import { TypedEventBus } from '../main/kernel/events';
 import type { Logger } from '../main/kernel/logger';
 import type { WorkspaceConfig } from '../shared/workspace';
 import { makeWorkspace } from '../test/helpers/workspace-record';
+import { median } from './bench-docker-cli';
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-bench-'));
@@ -39,14 +40,6 @@ async function timed(label: string, work: () => Promise<unknown>, per = 1, unit 
   await work();
   const elapsed = performance.now() - start;
   console.log(`${label.padEnd(58)} ${(elapsed / per).toFixed(unit === 'ms' ? 2 : 1)} ${unit}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 // The baseline: the bytes of the store written to a temporary file, flushed, renamed over.

@@ -12,8 +12,6 @@ import {
   type LaunchedBrowser,
 } from './browser-launch';
 
-export { MAIN_WINDOW, WINDOW_CLASS } from './browser-launch';
-
 const FIRST_FRAME_TIMEOUT_MS = 15_000;
 const BROWSER_EXIT_WAIT_MS = 5000;
 const STATE_CHANGE_WAIT_MS = 2000;

@@ -14,8 +14,8 @@ import {
   type MenuRole,
 } from '../../shared/host';
 import type { HostWindow, IpcHost } from '../kernel/bridge-contract';
-import { AppWindow, MAIN_WINDOW, WINDOW_CLASS } from './app-window';
-import { BROWSER_PROFILE_DIR, type LaunchedBrowser } from './browser-launch';
+import { AppWindow } from './app-window';
+import { BROWSER_PROFILE_DIR, MAIN_WINDOW, WINDOW_CLASS, type LaunchedBrowser } from './browser-launch';
 import type { SessionWindow, SessionWindowOptions } from './session-window';
 import { ApplicationMenu } from './application-menu';
 import { findBrowser } from './browser-discovery';
