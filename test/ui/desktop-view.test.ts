@@ -168,22 +168,32 @@ describe('desktop panel and remote-desktop view', () => {
     // The click's place on the scaled element arrives as a remote position.
     expect(press).toBeDefined();
 
-    // A burst of resizes sends one new size, after the area has come to rest.
+    // A burst of resizes sends one new size, after the area has come to rest. A size still owed
+    // for an earlier change of the area (the status line leaving it) goes out first.
+    await page.waitForTimeout(500);
     const before = (await received()).filter((i) => i[0] === 'size').length;
-    let longestGap = 0;
-    let last = Date.now();
+    // When the page saw the area change, as the view itself does.
+    await page.getByTestId('rdp-display').evaluate((el) => {
+      const seen: number[] = [];
+      new ResizeObserver(() => seen.push(performance.now())).observe(el);
+      Object.assign(window, { areaResizes: seen });
+    });
     for (const w of [1100, 1000, 900, 1200]) {
       await page.setViewportSize({ width: w, height: 760 });
-      longestGap = Math.max(longestGap, Date.now() - last);
-      last = Date.now();
       await page.waitForTimeout(60);
     }
     await page.waitForTimeout(900);
     const sizes = (await received()).filter((i) => i[0] === 'size').slice(before);
     const finalSize = ['size', ...(await areaSize(page)).map(String)];
-    // A loaded machine can leave the area at rest between two resizes (300 ms), and then a
-    // size is rightly sent in between; the last one sent is always the area's final size.
-    if (longestGap < 250) expect(sizes).toEqual([finalSize]);
+    // The first entry is the observer's own start.
+    const seen = (
+      await page.evaluate(() => (window as unknown as { areaResizes: number[] }).areaResizes)
+    ).slice(1);
+    const longestRest = Math.max(0, ...seen.slice(1).map((time, index) => time - (seen[index] ?? time)));
+    // A loaded machine can leave the area at rest between two resizes for longer than the view's
+    // quiet time (300 ms), and then a size is rightly sent in between; the last one sent is
+    // always the area's final size.
+    if (longestRest < 250) expect(sizes).toEqual([finalSize]);
     else expect(sizes.at(-1)).toEqual(finalSize);
     await saveScreenshot(page, 'desktop-view-resized');
   });
