@@ -220,6 +220,10 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       },
       isDestroyed: () => ws.readyState !== WebSocket.OPEN,
       bufferedAmount: () => ws.bufferedAmount,
+      onClosed(listener) {
+        if (ws.readyState === WebSocket.CLOSED) listener();
+        else ws.once('close', listener);
+      },
     };
     windows.set(id, window);
     ws.on('close', () => windows.delete(id));

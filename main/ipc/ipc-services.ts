@@ -38,6 +38,8 @@ export interface UseCaseWithoutInput<Output> {
 
 export interface OpenTerminalRequest {
   workspaceId: string;
+  /** The connection that opens it; only that one may use the session. */
+  owner: string;
   shell: TerminalShell;
   size: TerminalSize;
   /** A promise means: read no more output until it settles. */
@@ -86,9 +88,11 @@ export interface IpcServices {
   };
 
   openTerminal?: UseCase<OpenTerminalRequest, TerminalSession>;
-  writeTerminal?: UseCase<{ terminalId: string; data: string }, void>;
-  resizeTerminal?: UseCase<{ terminalId: string; size: TerminalSize }, void>;
-  closeTerminal?: UseCase<string, void>;
+  writeTerminal?: UseCase<{ terminalId: string; data: string; owner: string }, void>;
+  resizeTerminal?: UseCase<{ terminalId: string; size: TerminalSize; owner: string }, void>;
+  closeTerminal?: UseCase<{ terminalId: string; owner: string }, void> & {
+    closeAllOf(owner: string): Promise<void>;
+  };
 
   listHostFiles?: UseCase<{ dirPath: string }, FileEntry[]>;
   listGuestFiles?: UseCase<{ workspaceId: string; dirPath: string }, FileEntry[]>;

@@ -6,7 +6,7 @@ import type { OvpnFileSelection } from '../../shared/network';
 import { AppError } from '../kernel/errors';
 import { getLogFilePath } from '../kernel/logger';
 import { readRegularFile } from '../kernel/regular-file';
-import type { IpcInvokeEvent } from '../kernel/bridge-contract';
+import type { BridgeWindow, IpcInvokeEvent } from '../kernel/bridge-contract';
 import { forwardBusEvents } from './forward-events';
 import { OutputWindow, pushOutput, pushWithBacklog } from './push-backlog';
 import type { HostWindow, IpcHost, IpcServices } from './ipc-services';
@@ -90,9 +90,21 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
   serveChecked(CH.logsGetWorkspace, (id) => available(services.workspaceLogger).getLogContent(id));
   // A session's output goes only to the page that opened it, and waits while that page is behind.
   const outputWindows = new Map<string, OutputWindow>();
-  serveChecked(CH.terminalOpen, (input, { sender }) =>
-    available(services.openTerminal).execute({
+  // A session belongs to the connection that opened it and ends when that connection closes.
+  const ownerOf = (page: BridgeWindow) => `bridge-${page.id}`;
+  const watchedPages = new WeakSet<BridgeWindow>();
+  const endSessionsOf = (page: BridgeWindow) =>
+    available(services.closeTerminal)
+      .closeAllOf(ownerOf(page))
+      .catch((error: unknown) => logger.warn('Could not end the terminals of a closed page', error));
+  serveChecked(CH.terminalOpen, async (input, { sender }) => {
+    if (!watchedPages.has(sender)) {
+      watchedPages.add(sender);
+      sender.onClosed?.(() => void endSessionsOf(sender));
+    }
+    const session = await available(services.openTerminal).execute({
       ...input,
+      owner: ownerOf(sender),
       onOutput: (terminalId, data) => {
         const payload = { terminalId, data };
         events.emit('terminal:output', payload);
@@ -106,16 +118,25 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
         events.emit('terminal:exit', payload);
         void pushWithBacklog(sender, CH.terminalExit, payload);
       },
-    }),
-  );
+    });
+    // The page went away while the shell was starting: nobody is left to close it.
+    if (sender.isDestroyed()) await endSessionsOf(sender);
+    return session;
+  });
   serveChecked(CH.terminalAck, ({ terminalId, chars }, { sender }) => {
     const window = outputWindows.get(terminalId);
     // Only the page that receives the output speaks for it.
     if (window?.page === sender) window.shown(chars);
   });
-  serveChecked(CH.terminalWrite, (input) => available(services.writeTerminal).execute(input));
-  serveChecked(CH.terminalResize, (input) => available(services.resizeTerminal).execute(input));
-  serveChecked(CH.terminalClose, (id) => available(services.closeTerminal).execute(id));
+  serveChecked(CH.terminalWrite, (input, { sender }) =>
+    available(services.writeTerminal).execute({ ...input, owner: ownerOf(sender) }),
+  );
+  serveChecked(CH.terminalResize, (input, { sender }) =>
+    available(services.resizeTerminal).execute({ ...input, owner: ownerOf(sender) }),
+  );
+  serveChecked(CH.terminalClose, (terminalId, { sender }) =>
+    available(services.closeTerminal).execute({ terminalId, owner: ownerOf(sender) }),
+  );
   serveChecked(CH.terminalOpenExternal, (id) => available(services.openHostTerminal).execute(id));
 
   // Files, provisioning and features

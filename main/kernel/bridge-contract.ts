@@ -16,6 +16,8 @@ export interface BridgeWindow {
   isDestroyed(): boolean;
   /** Bytes of pushes and answers queued for the page but not yet taken by the network. */
   bufferedAmount?(): number;
+  /** Calls `listener` once the page's connection has closed (at once when it already has). */
+  onClosed?(listener: () => void): void;
 }
 
 export interface IpcInvokeEvent {

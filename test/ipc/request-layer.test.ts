@@ -58,7 +58,11 @@ const VALIDATION: Case[] = [
     '65536 characters may be written',
     CH.terminalWrite,
     { terminalId: TERM, data: 'x'.repeat(65536) },
-    { service: 'writeTerminal', method: 'execute', args: [{ terminalId: TERM, data: 'x'.repeat(65536) }] },
+    {
+      service: 'writeTerminal',
+      method: 'execute',
+      args: [{ terminalId: TERM, data: 'x'.repeat(65536), owner: 'bridge-1' }],
+    },
   ],
   [
     '65537 characters may not',
@@ -85,7 +89,7 @@ const VALIDATION: Case[] = [
     {
       service: 'resizeTerminal',
       method: 'execute',
-      args: [{ terminalId: TERM, size: { cols: 2, rows: 1 } }],
+      args: [{ terminalId: TERM, size: { cols: 2, rows: 1 }, owner: 'bridge-1' }],
     },
   ],
   [
@@ -429,6 +433,41 @@ describe('answers and failures', () => {
       { channel: 'terminal:exit', payload: expected[1] },
     ]);
     expect(other.received).toEqual([]);
+  });
+
+  it('names the sending page as the owner of every terminal request, and ends its terminals when it goes', async () => {
+    const closers = new Map<number, () => void>();
+    const page = (id: number) =>
+      Object.assign(fakeWindow(id), { onClosed: (listener: () => void) => closers.set(id, listener) });
+    const [first, second] = [page(1), page(2)];
+    const layer = inProcessLayer({ windows: [first, second] });
+    const from = (sender: typeof first, channel: IpcRequestChannel, payload: unknown) =>
+      layer.registry.invoke(channel, { sender }, [payload]);
+    const open = { workspaceId: WS, shell: '/bin/bash', size: { cols: 80, rows: 24 } };
+    await from(first, CH.terminalOpen, open);
+    await from(second, CH.terminalOpen, open);
+    await from(second, CH.terminalWrite, { terminalId: TERM, data: 'x' });
+    await from(second, CH.terminalResize, { terminalId: TERM, size: { cols: 90, rows: 30 } });
+    await from(second, CH.terminalClose, TERM);
+    const calls = () => layer.calls.map(({ service, method, args }) => [service, method, args[0]]);
+    expect(
+      calls()
+        .slice(0, 2)
+        .map((call) => (call[2] as { owner: string }).owner),
+    ).toEqual(['bridge-1', 'bridge-2']);
+    expect(calls().slice(2)).toEqual([
+      ['writeTerminal', 'execute', { terminalId: TERM, data: 'x', owner: 'bridge-2' }],
+      ['resizeTerminal', 'execute', { terminalId: TERM, size: { cols: 90, rows: 30 }, owner: 'bridge-2' }],
+      ['closeTerminal', 'execute', { terminalId: TERM, owner: 'bridge-2' }],
+    ]);
+    closers.get(1)?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls().slice(5)).toEqual([['closeTerminal', 'closeAllOf', 'bridge-1']]);
+
+    // A page gone before its open was answered has the new shell ended at once.
+    second.destroyed = true;
+    await from(second, CH.terminalOpen, open);
+    expect(calls().slice(7)).toEqual([['closeTerminal', 'closeAllOf', 'bridge-2']]);
   });
 
   it('holds terminal output back while the opening page is far behind', async () => {

@@ -4,6 +4,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HalvexApi } from '../../shared/ipc';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { execIn, removeTracked } from '../helpers/engine';
 import {
@@ -63,6 +64,12 @@ afterAll(async () => {
   await host?.close();
   await removeTracked();
 });
+
+async function openPageFor(options: OpenPageOptions = {}): Promise<OpenedPage> {
+  const result = await openPage(browser, host.pageUrl(), options);
+  opened.push(result);
+  return result;
+}
 
 async function openTerminalView(options: OpenPageOptions = {}): Promise<Page> {
   const result = await openPage(browser, host.pageUrl(), options);
@@ -144,6 +151,27 @@ describe('the terminal panel', () => {
     await until(async () => (await terminalProcesses()) === 1, 'the new shell');
   });
 
+  it('says how to go on after the shell exits: a key opens a new shell in the tab', async () => {
+    const page = await openTerminalView();
+    await until(async () => (await screenOf(page)).includes('$'), 'the first prompt');
+    await until(async () => (await terminalProcesses()) === 1, 'the shell');
+    await typeInto(page, 'exit 7');
+    await until(async () => (await screenOf(page)).includes('[process exited with code 7]'), 'the exit line');
+    await until(
+      async () =>
+        (await screenOf(page)).includes('Press any key to open a new shell in this tab, or close the tab.'),
+      'the hint',
+    );
+    await until(async () => (await terminalProcesses()) === 0, 'the shell gone');
+    await saveScreenshot(page, 'terminal-exited-tab');
+    await page.keyboard.press('x');
+    await until(async () => (await terminalProcesses()) === 1, 'a new shell', 10_000);
+    await until(async () => (await screenOf(page)).includes('$'), 'the new prompt');
+    expect(await screenOf(page)).not.toContain('[process exited');
+    await typeInto(page, 'echo "again"$((1+1))');
+    await until(async () => (await screenOf(page)).includes('again2'), 'the new shell answering');
+  });
+
   it('shows an open that the main process refuses, and Retry connects once it can', async () => {
     const page = await openTerminalView();
     await until(async () => (await screenOf(page)).includes('$'), 'the first prompt');
@@ -168,6 +196,78 @@ describe('the terminal panel', () => {
     await until(async () => (await screenOf(page)).includes('$'), 'the prompt after Retry');
     expect(await screenOf(page)).not.toContain('Session offline');
     expect(await shownPane(page).getByRole('alert').count()).toBe(0);
+  });
+});
+
+describe('what a page opens is its own', () => {
+  type PageApi = { api: HalvexApi };
+  const openIn = (page: Page) =>
+    page.evaluate(async (workspaceId) => {
+      const { api } = window as unknown as PageApi;
+      const answer = await api.terminals.open({
+        workspaceId,
+        shell: '/bin/bash',
+        size: { cols: 80, rows: 24 },
+      });
+      if (!answer.ok) throw new Error(answer.error.message);
+      return answer.value.terminalId;
+    }, workspace.id);
+
+  it("answers a second page's write, resize and close as for an unknown session", async () => {
+    const owner = (await openPageFor()).page;
+    const other = (await openPageFor()).page;
+    // Each page shows the workspace's terminal view, with a shell of its own.
+    await until(async () => (await terminalProcesses()) === 2, "each page's tab");
+    const terminalId = await openIn(owner);
+    await until(async () => (await terminalProcesses()) === 3, 'the opened shell');
+    const tries = await other.evaluate(async (id) => {
+      const { api } = window as unknown as PageApi;
+      return [
+        await api.terminals.write({ terminalId: id, data: 'echo B-WAS-HERE-42 > /tmp/b-was-here\r' }),
+        await api.terminals.resize({ terminalId: id, size: { cols: 20, rows: 5 } }),
+        await api.terminals.close(id),
+      ];
+    }, terminalId);
+    const unknown = { code: 'TERMINAL_NOT_FOUND', message: `Terminal session ${terminalId} was not found.` };
+    expect(tries).toEqual([
+      { ok: false, error: unknown },
+      { ok: false, error: unknown },
+      { ok: true, value: undefined },
+    ]);
+    // The owner's shell is still there, at its own size, and ran nothing of the other page's.
+    const seen = await owner.evaluate(async (id) => {
+      const { api } = window as unknown as PageApi;
+      let text = '';
+      const off = api.terminals.onOutput((event) => {
+        if (event.terminalId === id) text += event.data;
+      });
+      await api.terminals.write({
+        terminalId: id,
+        data: 'stty size; ls /tmp/b-was-here; echo "done"$((6*7))\r',
+      });
+      for (let i = 0; i < 100 && !text.includes('done42'); i++) await new Promise((r) => setTimeout(r, 50));
+      off();
+      return text;
+    }, terminalId);
+    expect(seen).toContain('24 80');
+    expect(seen).toContain('No such file or directory');
+    expect(seen).toContain('done42');
+    expect(await terminalProcesses()).toBe(3);
+  });
+
+  it("ends a page's shells when its connection closes, also on every reload of the terminal view", async () => {
+    const { page } = await openPageFor();
+    await until(async () => (await screenOf(page)).includes('$'), 'the prompt');
+    for (let i = 0; i < 5; i++) await openIn(page);
+    await until(async () => (await terminalProcesses()) === 6, 'the tab and five more shells');
+    for (let i = 0; i < 3; i++) {
+      const started = Date.now();
+      await page.reload();
+      await until(async () => (await screenOf(page)).includes('$'), 'the prompt after a reload');
+      // What the old page opened is gone; only the new page's tab has a shell.
+      await until(async () => (await terminalProcesses()) === 1, 'one shell for the one tab', 10_000);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    }
   });
 });
 

@@ -16,15 +16,22 @@ export interface TerminalOpenRequest {
   size: TerminalSize;
   /** The account the shell runs as; blank or missing means the default account. */
   user?: string;
+  /** The connection that opens the session: the only one that may write, resize or close it. */
+  owner: string;
   onOutput: TerminalOutputSink;
   onExit: TerminalExitSink;
 }
 
-/** Interactive shells in workspace containers; every failure is an `AppError`. */
+/**
+ * Interactive shells in workspace containers; every failure is an `AppError`. A session of
+ * another owner is treated as one that does not exist.
+ */
 export interface TerminalPort {
   open(request: TerminalOpenRequest): Promise<TerminalSession>;
-  write(terminalId: string, data: string): Promise<void>;
-  resize(terminalId: string, size: TerminalSize): Promise<void>;
+  write(terminalId: string, data: string, owner: string): Promise<void>;
+  resize(terminalId: string, size: TerminalSize, owner: string): Promise<void>;
   /** Ends the shell; an id that is not open does nothing. */
-  close(terminalId: string): Promise<void>;
+  close(terminalId: string, owner: string): Promise<void>;
+  /** Ends every session of the owner (its connection closed). */
+  closeAllOf(owner: string): Promise<void>;
 }

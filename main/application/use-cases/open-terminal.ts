@@ -5,6 +5,7 @@ import type { TerminalExitSink, TerminalOutputSink, TerminalPort } from '../port
 import type { WorkspaceRepository } from '../ports/workspace-repository';
 
 export type OpenTerminalRequest = OpenTerminalInput & {
+  owner: string;
   onOutput: TerminalOutputSink;
   onExit: TerminalExitSink;
 };
@@ -29,6 +30,7 @@ export class OpenTerminal {
       shell: request.shell,
       size: request.size,
       user: record.username || DEFAULT_USERNAME,
+      owner: request.owner,
       onOutput: request.onOutput,
       onExit: request.onExit,
     });

@@ -4,7 +4,7 @@ import type { TerminalPort } from '../ports/terminal-port';
 export class ResizeTerminal {
   constructor(private readonly terminals: TerminalPort) {}
 
-  async execute(input: TerminalResizeInput): Promise<void> {
-    await this.terminals.resize(input.terminalId, input.size);
+  async execute(input: TerminalResizeInput & { owner: string }): Promise<void> {
+    await this.terminals.resize(input.terminalId, input.size, input.owner);
   }
 }

@@ -5,10 +5,10 @@ import type { TerminalPort } from '../ports/terminal-port';
 export class WriteTerminal {
   constructor(private readonly terminals: TerminalPort) {}
 
-  async execute(input: TerminalWriteInput): Promise<void> {
+  async execute(input: TerminalWriteInput & { owner: string }): Promise<void> {
     if (input.data.length > MAX_TERMINAL_WRITE) {
       throw new AppError('VALIDATION_FAILED', 'Terminal input is too large.');
     }
-    await this.terminals.write(input.terminalId, input.data);
+    await this.terminals.write(input.terminalId, input.data, input.owner);
   }
 }

@@ -12,7 +12,7 @@ import type {
   TerminalPort,
 } from '../../application/ports/terminal-port';
 import type { DockerClientProvider } from './docker-client-provider';
-import { checkShellAccount, hangUpSession, TERMINAL_MARKER_VARIABLE } from './terminal-processes';
+import { hangUpSession, probeShell, TERMINAL_MARKER_VARIABLE } from './terminal-processes';
 
 const BASE_ENV = ['TERM=xterm-256color', 'COLORTERM=truecolor', 'TERM_BACKGROUND=dark', 'COLORFGBG=15;0'];
 const ACCOUNT_DIR = '/workspace';
@@ -22,8 +22,14 @@ const FALLBACK_DIR = '/root';
 const FIRST_RESIZE_ATTEMPTS = 6;
 const FIRST_RESIZE_BACKOFF_MS = 15;
 
+/** Open sessions one workspace may hold; a page that leaks shells meets this, not the container's limits. */
+export const MAX_TERMINALS_PER_WORKSPACE = 32;
+export const TOO_MANY_TERMINALS_MESSAGE = `This workspace already has ${MAX_TERMINALS_PER_WORKSPACE} open terminals. Close one to open another.`;
+
 interface ConnectionRecord {
   session: TerminalSession;
+  /** The connection that opened the session; only it may use it. */
+  owner: string;
   containerId: string;
   /** The account the shell runs as; none for the fallback shell. */
   user: string | undefined;
@@ -38,6 +44,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Interactive login shells: one TTY exec per session, attached both ways. */
 export class DockerTerminalAdapter implements TerminalPort {
   private readonly sessions = new Map<string, ConnectionRecord>();
+  /** Opens under way per workspace, counted against the cap with the open sessions. */
+  private readonly opening = new Map<string, number>();
 
   constructor(
     private readonly dockerProvider: DockerClientProvider,
@@ -45,6 +53,28 @@ export class DockerTerminalAdapter implements TerminalPort {
   ) {}
 
   async open(request: TerminalOpenRequest): Promise<TerminalSession> {
+    const { workspaceId } = request;
+    const pending = this.opening.get(workspaceId) ?? 0;
+    if (pending + this.countOf(workspaceId) >= MAX_TERMINALS_PER_WORKSPACE) {
+      throw new AppError('TERMINAL_OPEN_FAILED', `Could not open terminal: ${TOO_MANY_TERMINALS_MESSAGE}`);
+    }
+    this.opening.set(workspaceId, pending + 1);
+    try {
+      return await this.openSession(request);
+    } finally {
+      const left = (this.opening.get(workspaceId) ?? 1) - 1;
+      if (left > 0) this.opening.set(workspaceId, left);
+      else this.opening.delete(workspaceId);
+    }
+  }
+
+  private countOf(workspaceId: string): number {
+    let count = 0;
+    for (const record of this.sessions.values()) if (record.session.workspaceId === workspaceId) count++;
+    return count;
+  }
+
+  private async openSession(request: TerminalOpenRequest): Promise<TerminalSession> {
     let record: ConnectionRecord | undefined;
     try {
       const docker = await this.dockerProvider.getDockerClient();
@@ -68,15 +98,18 @@ export class DockerTerminalAdapter implements TerminalPort {
         return { exec, stream };
       };
 
+      // An exec as a missing account starts fine and only fails inside: ask first.
+      const probe = await probeShell(docker, request.containerId, user, ACCOUNT_DIR);
+      // Without a UTF-8 locale the shell's line editor breaks on any non-ASCII input.
+      const locale = probe.utf8Locale ? [`LANG=${probe.utf8Locale}`] : [];
       let started: { exec: Docker.Exec; stream: Duplex; user?: string };
       try {
-        // An exec as a missing account starts fine and only fails inside: ask first.
-        await checkShellAccount(docker, request.containerId, user, ACCOUNT_DIR);
+        if (probe.accountProblem !== null) throw new Error(probe.accountProblem);
         started = {
           ...(await start({
             User: user,
             WorkingDir: ACCOUNT_DIR,
-            Env: [...BASE_ENV, `HOME=/home/${user}`, `USER=${user}`, marker],
+            Env: [...BASE_ENV, `HOME=/home/${user}`, `USER=${user}`, ...locale, marker],
           })),
           user,
         };
@@ -84,7 +117,7 @@ export class DockerTerminalAdapter implements TerminalPort {
         this.logger.warn(
           `Terminal exec with user ${user} failed, falling back to root: ${describeError(error)}`,
         );
-        started = await start({ WorkingDir: FALLBACK_DIR, Env: [...BASE_ENV, marker] });
+        started = await start({ WorkingDir: FALLBACK_DIR, Env: [...BASE_ENV, ...locale, marker] });
       }
 
       const session: TerminalSession = {
@@ -96,6 +129,7 @@ export class DockerTerminalAdapter implements TerminalPort {
       };
       record = {
         session,
+        owner: request.owner,
         containerId: request.containerId,
         user: started.user,
         exec: started.exec,
@@ -117,8 +151,8 @@ export class DockerTerminalAdapter implements TerminalPort {
     }
   }
 
-  async write(terminalId: string, data: string): Promise<void> {
-    const { stream } = this.requireSession(terminalId);
+  async write(terminalId: string, data: string, owner: string): Promise<void> {
+    const { stream } = this.requireSession(terminalId, owner);
     // Handed over before any wait, so writes reach the shell in the order they arrived.
     await new Promise<void>((resolve, reject) => {
       stream.write(data, 'utf8', (error) => (error ? reject(error) : resolve()));
@@ -127,8 +161,8 @@ export class DockerTerminalAdapter implements TerminalPort {
     });
   }
 
-  async resize(terminalId: string, size: TerminalSize): Promise<void> {
-    const { exec } = this.requireSession(terminalId);
+  async resize(terminalId: string, size: TerminalSize, owner: string): Promise<void> {
+    const { exec } = this.requireSession(terminalId, owner);
     try {
       await exec.resize({ h: size.rows, w: size.cols });
     } catch (error) {
@@ -136,16 +170,22 @@ export class DockerTerminalAdapter implements TerminalPort {
     }
   }
 
-  async close(terminalId: string): Promise<void> {
+  async close(terminalId: string, owner: string): Promise<void> {
     const record = this.sessions.get(terminalId);
-    if (!record) return;
+    // Another connection's session is unknown to this one.
+    if (!record || record.owner !== owner) return;
     record.stream.destroy();
     await this.finish(terminalId, { hangUp: true });
   }
 
-  requireSession(terminalId: string): ConnectionRecord {
+  async closeAllOf(owner: string): Promise<void> {
+    const owned = [...this.sessions.values()].filter((record) => record.owner === owner);
+    await Promise.all(owned.map((record) => this.close(record.session.terminalId, owner)));
+  }
+
+  requireSession(terminalId: string, owner: string): ConnectionRecord {
     const record = this.sessions.get(terminalId);
-    if (!record || record.settled) {
+    if (!record || record.settled || record.owner !== owner) {
       throw new AppError('TERMINAL_NOT_FOUND', `Terminal session ${terminalId} was not found.`);
     }
     return record;

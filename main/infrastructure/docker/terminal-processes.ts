@@ -4,8 +4,12 @@ import { completeExec, startExec } from './container-exec';
 /** Set in every terminal shell's environment to the session's id; its children inherit it. */
 export const TERMINAL_MARKER_VARIABLE = 'HALVEX_TERMINAL_ID';
 
-// Names arrive as arguments, never inside the script text.
-const ACCOUNT_CHECK_SCRIPT = [
+// Names arrive as arguments, never inside the script text. The first line names the
+// container's UTF-8 locale, when it has one.
+const PROBE_SCRIPT = [
+  'loc=$(locale -a 2>/dev/null | grep -ixE "c\\.utf-?8" | head -n 1)',
+  '[ -z "$loc" ] && [ -d /usr/lib/locale/C.utf8 ] && loc=C.utf8',
+  'echo "locale=$loc"',
   'id -u -- "$1" >/dev/null 2>&1 || { echo "unable to find user $1"; exit 1; }',
   '[ -d "$2" ] || { echo "no such directory: $2"; exit 1; }',
 ].join('\n');
@@ -34,15 +38,29 @@ async function runScript(docker: Docker, containerId: string, script: string, ar
   return { exitCode, output: Buffer.concat(chunks).toString('utf8').trim() };
 }
 
-/** Fails, saying why, unless the account and its working directory exist in the container. */
-export async function checkShellAccount(
+export interface ShellProbe {
+  /** "C.UTF-8" when the container has that locale, else null. */
+  utf8Locale: string | null;
+  /** Why the account cannot have a shell, or null when it can. */
+  accountProblem: string | null;
+}
+
+/** Asks whether the account and its working directory exist, and whether C.UTF-8 does. */
+export async function probeShell(
   docker: Docker,
   containerId: string,
   user: string,
   workingDir: string,
-): Promise<void> {
-  const { exitCode, output } = await runScript(docker, containerId, ACCOUNT_CHECK_SCRIPT, [user, workingDir]);
-  if (exitCode !== 0) throw new Error(output || `account check ended with code ${String(exitCode)}`);
+): Promise<ShellProbe> {
+  const { exitCode, output } = await runScript(docker, containerId, PROBE_SCRIPT, [user, workingDir]);
+  const lines = output.split('\n');
+  const first = lines[0] ?? '';
+  const found = first.startsWith('locale=') && first.length > 'locale='.length;
+  const rest = (first.startsWith('locale=') ? lines.slice(1) : lines).join('\n').trim();
+  return {
+    utf8Locale: found ? 'C.UTF-8' : null,
+    accountProblem: exitCode === 0 ? null : rest || `account check ended with code ${String(exitCode)}`,
+  };
 }
 
 /**

@@ -185,6 +185,7 @@ export const messages = {
     tabTitle: 'TERMINAL {number} · /bin/bash',
     noTabsOpen: 'No terminal tabs open. Select New to start a terminal.',
     processExited: '\r\n\u001b[33m[process exited with code {code}]\u001b[0m',
+    exitedHint: '\u001b[2mPress any key to open a new shell in this tab, or close the tab.\u001b[0m',
     sessionOffline: '[Session offline: {msg}]',
     sessionOfflineHint: 'Click "Start" on workspace or "Reset" to connect terminal.\r\n',
     paneNamePlaceholder: 'Pane name',

@@ -22,6 +22,7 @@ interface PaneState {
 
 const FIRST_FIT_DELAY_MS = 30;
 const ACK_EVERY_CHARS = 8 * 1024;
+const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock']);
 
 // Answers of write, resize and close are not read; a bridge that went away is not an error here.
 const unread = (pending: Promise<unknown>) => void pending.catch(() => undefined);
@@ -46,6 +47,9 @@ export function RealTerminalPane({ workspaceId, shell = '/bin/bash', fontSize = 
     emulator.open(area);
     let active = true;
     let terminalId: string | null = null;
+    // After the shell's end, the next key starts a new shell in this tab.
+    let exited = false;
+    const startAgain = () => setRestarts((n) => n + 1);
     const fit = () => {
       try {
         fitAddon.fit();
@@ -62,6 +66,10 @@ export function RealTerminalPane({ workspaceId, shell = '/bin/bash', fontSize = 
     emulator.attachCustomKeyEventHandler((event) => {
       // Left to the window's shortcut, which opens a tab: the emulator would send it to the shell.
       if ((event.ctrlKey || event.metaKey) && (event.key === 't' || event.key === 'T')) return false;
+      if (exited) {
+        if (event.type === 'keydown' && !MODIFIER_KEYS.has(event.key)) startAgain();
+        return false;
+      }
       if (event.type === 'keydown' && event.ctrlKey && (event.key === 'c' || event.key === 'C')) {
         if (terminalId) unread(api.terminals.write({ terminalId, data: '\u0003' }));
         return false;
@@ -82,7 +90,9 @@ export function RealTerminalPane({ workspaceId, shell = '/bin/bash', fontSize = 
     });
     const offExit = api.terminals.onExit((event) => {
       if (!active || terminalId === null || event.terminalId !== terminalId) return;
+      exited = true;
       emulator.writeln(text('terminal.processExited', { code: event.exitCode ?? 0 }));
+      emulator.writeln(text('terminal.exitedHint'));
       setState((current) => ({ ...current, connected: false }));
     });
 
@@ -109,6 +119,11 @@ export function RealTerminalPane({ workspaceId, shell = '/bin/bash', fontSize = 
     );
 
     const input = emulator.onData((data) => {
+      // A paste into an ended shell starts the new one too; the pasted text is not sent.
+      if (exited) {
+        startAgain();
+        return;
+      }
       if (terminalId) unread(api.terminals.write({ terminalId, data }));
     });
     const resized = emulator.onResize(({ cols, rows }) => {
