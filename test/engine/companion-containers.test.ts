@@ -3,6 +3,7 @@
 // test/helpers/companion-stand-ins.ts) for the Redis and PostgreSQL passwords.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DockerContainersAdapter } from '../../main/infrastructure/docker/docker-containers-adapter';
@@ -35,12 +36,15 @@ import { makeWorkspace } from '../helpers/workspace-record';
 
 const logger = textLogger();
 let adapter: DockerContainersAdapter;
+let repository: ReturnType<typeof freshRepository>['repository'];
 let registry: LocalRegistry;
 const workspace = makeWorkspace({ name: 'Orbit' });
 const pushedTags: string[] = [];
 
 beforeAll(async () => {
-  const { repository, filePath } = freshRepository();
+  const fresh = freshRepository();
+  repository = fresh.repository;
+  const filePath = fresh.filePath;
   await repository.save(workspace);
   adapter = new DockerContainersAdapter(
     directClientProvider,
@@ -112,6 +116,8 @@ describe('running a companion', () => {
       '2/tcp': [{ HostIp: '127.0.0.1', HostPort: String(odd) }],
     });
     expect(info.HostConfig.RestartPolicy?.Name ?? '').toMatch(/^(no)?$/);
+    // Limits a database runs in, so that one companion cannot starve the machine.
+    expect([info.HostConfig.Memory, info.HostConfig.PidsLimit]).toEqual([1024 * 1024 * 1024, 512]);
     expect(await adapter.listPortForwards(workspace.id)).toEqual([
       { guestPort: 3000, hostPort: 3000, description: 'Dev Server' },
       { guestPort: 5432, hostPort: 5432, description: 'Database' },
@@ -148,6 +154,54 @@ describe('running a companion', () => {
     expect(logger.lines).toContain('error Failed to run container bad-port');
   });
 
+  it.each([
+    { title: 'a program on the host', holder: 'host' as const },
+    { title: 'another companion', holder: 'companion' as const },
+  ])(
+    'names the host port that $title holds, and leaves no container behind',
+    async ({ holder }) => {
+      const port = await freePort();
+      let server: net.Server | undefined;
+      if (holder === 'host') {
+        server = net.createServer();
+        await new Promise<void>((resolve) => server!.listen(port, '127.0.0.1', resolve));
+      } else {
+        await run({
+          workspaceId: workspace.id,
+          name: 'holder',
+          image: TEST_IMAGE,
+          command: keepAlive,
+          ports: `${port}:80`,
+        });
+      }
+      const name = `taken-${holder}`;
+      try {
+        await expect(
+          adapter.runContainer({
+            workspaceId: workspace.id,
+            name,
+            image: TEST_IMAGE,
+            command: keepAlive,
+            ports: `${port}:6379`,
+          }),
+        ).rejects.toMatchObject({
+          code: 'CONTAINER_START_FAILED',
+          message: `Host port ${port} is already in use on 127.0.0.1. Choose another host port in the port bindings, or stop what uses it.`,
+        });
+      } finally {
+        server?.close();
+      }
+      const left = await docker.listContainers({ all: true, filters: { name: [`-${name}$`] } });
+      expect(left.map((info) => info.Names)).toEqual([]);
+      expect(
+        (await adapter.listPortForwards(workspace.id)).some(
+          (rule) => rule.guestPort === 6379 && rule.hostPort === port,
+        ),
+      ).toBe(false);
+    },
+    60_000,
+  );
+
   it('refuses an empty name or image', async () => {
     for (const input of [
       { workspaceId: workspace.id, name: '', image: TEST_IMAGE },
@@ -168,7 +222,12 @@ describe('images', () => {
       .runContainer({ workspaceId: workspace.id, name: 'ghost', image })
       .catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: 'CONTAINER_START_FAILED' });
-    expect((failure as Error).message).toMatch(/manifest unknown|not found/i);
+    expect((failure as Error).message).toMatch(
+      new RegExp(
+        `^Could not pull the image ${image.replace(/[.]/g, '\\.')}: .*(manifest unknown|not found)`,
+        'i',
+      ),
+    );
     expect(logger.lines).toContain(`info Pulling image: ${image}`);
   });
 
@@ -277,6 +336,11 @@ describe('listing', () => {
       (entry) => entry.id === companion.id,
     )?.ports;
     expect(ports).toBe(`${port}\u21926379`);
+
+    // The link names the workspace as it is called now, not as it was at the run.
+    await repository.save(makeWorkspace({ id: scope, name: 'Renamed Later' }));
+    const renamed = await adapter.listContainers(scope, false);
+    expect(renamed.find((entry) => entry.id === companion.id)?.workspaceName).toBe('Renamed Later');
 
     const everything = await adapter.listContainers(scope, true);
     expect(everything.find((entry) => entry.id === outside.id)).toMatchObject({

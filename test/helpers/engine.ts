@@ -1,5 +1,6 @@
 import Docker from 'dockerode';
 import type { DockerClientProvider } from '../../main/infrastructure/docker/docker-client-provider';
+import { removeWorkspaceNetwork } from '../../main/infrastructure/docker/workspace-network';
 
 // Test-only: every container a test makes carries this label so it can be found and removed,
 // also when the test fails. Never remove containers by any broader filter: other suites
@@ -11,10 +12,18 @@ export const docker = new Docker({ socketPath: '/var/run/docker.sock' });
 export const directClientProvider: DockerClientProvider = { getDockerClient: async () => docker };
 
 const tracked = new Set<string>();
+const trackedNetworks = new Set<string>();
 
-/** Remember a container (by id or name) made by the code under test, for `removeTracked`. */
+/**
+ * Remember a container (by id or name) made by the code under test, for `removeTracked`. A
+ * workspace container named by its workspace id brings its workspace's network along.
+ */
 export function trackContainer(idOrName: string): void {
   tracked.add(idOrName);
+  const workspaceId = /^halvex-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/.exec(
+    idOrName,
+  )?.[1];
+  if (workspaceId) trackedNetworks.add(workspaceId);
 }
 
 /** A plain running test container on the base image, kept alive by an init-friendly loop. */
@@ -43,6 +52,11 @@ export async function removeTracked(): Promise<void> {
         .remove({ force: true, v: true })
         .catch(() => undefined),
     ),
+  );
+  const workspaceIds = [...trackedNetworks];
+  trackedNetworks.clear();
+  await Promise.all(
+    workspaceIds.map((workspaceId) => removeWorkspaceNetwork(docker, workspaceId).catch(() => undefined)),
   );
 }
 

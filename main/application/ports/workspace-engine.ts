@@ -35,6 +35,13 @@ export interface WorkspaceEngine {
   stopContainer(containerId: string): Promise<void>;
   /** Forced; a missing container counts as removed. */
   removeContainer(containerId: string): Promise<void>;
+  /**
+   * Puts a workspace container onto its workspace's network (made when missing) and takes it off
+   * the engine's shared bridge; one already there is left as it is. Called before a start.
+   */
+  joinWorkspaceNetwork(workspaceId: string, containerId: string): Promise<void>;
+  /** A missing network counts as removed. */
+  removeWorkspaceNetwork(workspaceId: string): Promise<void>;
   /** Null when the container does not exist. */
   inspectContainer(containerId: string): Promise<ContainerState | null>;
 }

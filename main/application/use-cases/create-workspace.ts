@@ -550,10 +550,13 @@ export class CreateWorkspace {
     return fullName || account.username;
   }
 
-  /** Leaves nothing behind: no log stream, no container and no record. */
+  /** Leaves nothing behind: no log stream, no container, no network and no record. */
   private async rollBack(run: CreationRun): Promise<void> {
     this.workspaceLog?.stopStreaming(run.id);
-    if (run.containerId) await this.engine.removeContainer(run.containerId).catch(() => undefined);
+    if (run.containerId) {
+      await this.engine.removeContainer(run.containerId).catch(() => undefined);
+      await this.engine.removeWorkspaceNetwork(run.id).catch(() => undefined);
+    }
     if (run.recordSaved) await this.repository.delete(run.id).catch(() => undefined);
   }
 

@@ -4,7 +4,7 @@ import type { WorkspaceEngine } from '../ports/workspace-engine';
 import type { WorkspaceRepository } from '../ports/workspace-repository';
 import { workspaceNotFound } from './start-workspace';
 
-/** Removes a workspace's gateways, companions, container and record, in that order. */
+/** Removes a workspace's gateways, companions, container, network and record, in that order. */
 export class DeleteWorkspace {
   constructor(
     private readonly engine: WorkspaceEngine,
@@ -20,6 +20,7 @@ export class DeleteWorkspace {
     await this.rdpGateway.cleanupWorkspace(workspaceId);
     await this.companions?.cleanupWorkspace(workspaceId);
     if (record.containerId) await this.engine.removeContainer(record.containerId);
+    await this.engine.removeWorkspaceNetwork(workspaceId);
     await this.repository.delete(workspaceId);
     this.events.emit('workspace:changed', { workspaceId });
     return { id: workspaceId };

@@ -35,6 +35,8 @@ export class StartWorkspace {
     if (!(await this.engine.inspectContainer(containerId))) {
       throw new AppError('CONTAINER_MISSING', 'The workspace container no longer exists. Recreate it.');
     }
+    // A workspace made before workspaces had networks of their own gets one here.
+    await this.engine.joinWorkspaceNetwork(workspaceId, containerId);
     await this.engine.startContainer(containerId);
     const started = await this.engine.inspectContainer(containerId);
 

@@ -1,12 +1,15 @@
 import fs from 'node:fs/promises';
 import type Docker from 'dockerode';
-import type {
-  AddPortForwardInput,
-  ContainerRole,
-  ContainerSummary,
-  PortForwardRule,
-  RemovePortForwardInput,
-  RunContainerInput,
+import {
+  COMPANION_MEMORY_MB,
+  COMPANION_PIDS_LIMIT,
+  MAX_PORT_FORWARD_RULES,
+  type AddPortForwardInput,
+  type ContainerRole,
+  type ContainerSummary,
+  type PortForwardRule,
+  type RemovePortForwardInput,
+  type RunContainerInput,
 } from '../../../shared/containers';
 import type { WorkspaceRepository } from '../../application/ports/workspace-repository';
 import { AppError, describeError } from '../../kernel/errors';
@@ -14,6 +17,9 @@ import type { Logger } from '../../kernel/logger';
 import { containerHandle, isImageReference } from './container-reference';
 import type { DockerClientProvider } from './docker-client-provider';
 import { LABELS } from './labels';
+import { quarantinePathFor } from '../persistence/json-workspace-repository';
+import { sweepStaleTemporaries, writeFileAtomic } from '../persistence/atomic-file';
+import { ensureWorkspaceNetwork, joinWorkspaceNetwork, workspaceNetworkName } from './workspace-network';
 
 export const COMPANION_ROLE = 'dev-service';
 const COMPANION_STOP_SECONDS = 2;
@@ -69,7 +75,20 @@ function portsText(ports: Docker.Port[] | undefined): string {
   return pieces.length > 0 ? pieces.join(', ') : NO_PORTS;
 }
 
-function summaryOf(info: Docker.ContainerInfo): ContainerSummary {
+function companionPrefix(workspaceId: string): string {
+  return `halvex-${workspaceId.slice(0, 8)}-`;
+}
+
+/**
+ * The name a companion answers to on its workspace's network: its container name without the
+ * workspace prefix, so a suffixed second run of a service has a name of its own.
+ */
+export function companionHostName(containerName: string, workspaceId: string): string {
+  const prefix = companionPrefix(workspaceId);
+  return containerName.startsWith(prefix) ? containerName.slice(prefix.length) : containerName;
+}
+
+function summaryOf(info: Docker.ContainerInfo, currentNames: ReadonlyMap<string, string>): ContainerSummary {
   const labels = info.Labels ?? {};
   const running = info.State === 'running';
   const summary: ContainerSummary = {
@@ -84,11 +103,35 @@ function summaryOf(info: Docker.ContainerInfo): ContainerSummary {
   };
   const serviceName = labels[LABELS.serviceName];
   const workspaceId = labels[LABELS.workspaceId];
-  const workspaceName = labels[LABELS.workspaceName];
+  // The label keeps the name given at the run; a renamed workspace is shown by its name now.
+  const workspaceName =
+    (workspaceId !== undefined ? currentNames.get(workspaceId) : undefined) ?? labels[LABELS.workspaceName];
   if (serviceName !== undefined) summary.serviceName = serviceName;
   if (workspaceId !== undefined) summary.workspaceId = workspaceId;
   if (workspaceName !== undefined) summary.workspaceName = workspaceName;
+  // Only a companion on its workspace's network answers there by name.
+  const networks = info.NetworkSettings?.Networks ?? {};
+  if (
+    summary.role === 'dev-service' &&
+    workspaceId !== undefined &&
+    Object.hasOwn(networks, workspaceNetworkName(workspaceId))
+  ) {
+    summary.serviceHost = companionHostName(summary.name, workspaceId);
+  }
   return summary;
+}
+
+/** The engine's refusal of a host port that something else holds, in words that name it. */
+function takenPortMessage(error: unknown): string | null {
+  const text = describeError(error);
+  if (!/port is already allocated|address already in use/i.test(text)) return null;
+  const port = /(?:\d{1,3}(?:\.\d{1,3}){3}|\[[^\]]*\]):(\d+)/.exec(text)?.[1];
+  const subject = port ? `Host port ${port} is` : 'A host port of this companion is';
+  return `${subject} already in use on 127.0.0.1. Choose another host port in the port bindings, or stop what uses it.`;
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 export const DEFAULT_PORT_FORWARDS: readonly PortForwardRule[] = Object.freeze([
@@ -121,6 +164,8 @@ function copyDefaults(): PortForwardRule[] {
 export class DockerContainersAdapter {
   // Each change of the rule file reads, changes and writes it before the next change reads it.
   private storeQueue: Promise<unknown> = Promise.resolve();
+  // What writers killed mid-write left beside the file goes at the first load.
+  private sweptTemporaries = false;
 
   constructor(
     private readonly dockerProvider: DockerClientProvider,
@@ -139,10 +184,19 @@ export class DockerContainersAdapter {
         all: true,
         ...(scoped ? { filters: { label: [`${LABELS.workspaceId}=${workspaceId}`] } } : {}),
       });
-      return list.map(summaryOf);
+      const names = await this.currentWorkspaceNames();
+      return list.map((info) => summaryOf(info, names));
     } catch (error) {
       this.logger.error('Failed to list Docker containers', error);
       throw new AppError('DOCKER_UNAVAILABLE', 'Could not query Docker containers.');
+    }
+  }
+
+  private async currentWorkspaceNames(): Promise<Map<string, string>> {
+    try {
+      return new Map((await this.repository.findAll()).map((record) => [record.id, record.name]));
+    } catch {
+      return new Map(); // the labels still name them
     }
   }
 
@@ -185,7 +239,7 @@ export class DockerContainersAdapter {
       throw new AppError('VALIDATION_FAILED', 'Container name and image are required.');
     }
     const docker = await this.dockerProvider.getDockerClient();
-    let created: { containerName: string; id: string; workspaceName: string };
+    let created: { containerName: string; id: string; workspaceName: string; serviceHost: string };
     try {
       created = await this.createCompanion(docker, input);
     } catch (error) {
@@ -216,17 +270,18 @@ export class DockerContainersAdapter {
       role: 'dev-service',
       workspaceId: input.workspaceId,
       workspaceName: created.workspaceName,
+      serviceHost: created.serviceHost,
     };
   }
 
   private async createCompanion(
     docker: Docker,
     input: RunContainerInput,
-  ): Promise<{ containerName: string; id: string; workspaceName: string }> {
+  ): Promise<{ containerName: string; id: string; workspaceName: string; serviceHost: string }> {
     const record = await this.repository.findById(input.workspaceId);
     const workspaceName = record?.name ?? FALLBACK_WORKSPACE_NAME;
 
-    const baseName = `halvex-${input.workspaceId.slice(0, 8)}-${companionServicePart(input.name)}`;
+    const baseName = `${companionPrefix(input.workspaceId)}${companionServicePart(input.name)}`;
     const existing = await docker.listContainers({ all: true });
     const taken = existing.some((info) => (info.Names ?? []).includes(`/${baseName}`));
     const containerName = taken ? `${baseName}-${Date.now().toString(36).slice(-4)}` : baseName;
@@ -238,8 +293,27 @@ export class DockerContainersAdapter {
     } catch (inspectError) {
       if (!this.images) throw inspectError;
       this.logger.info(`Pulling image: ${input.image}`);
-      await this.images.ensureImage(docker, input.image);
+      try {
+        await this.images.ensureImage(docker, input.image);
+      } catch (pullError) {
+        throw new Error(
+          `Could not pull the image ${input.image}: ${describeError(pullError)}. Check the image name ` +
+            'and that this computer can reach its registry.',
+        );
+      }
     }
+
+    // The workspace reaches its companions by name on its own network. A workspace made
+    // before it had one joins it now and leaves the shared bridge at its next start.
+    const network = await ensureWorkspaceNetwork(docker, input.workspaceId);
+    if (record?.containerId) {
+      await joinWorkspaceNetwork(docker, input.workspaceId, record.containerId, {
+        leaveDefaultBridge: false,
+      }).catch((error: unknown) => {
+        this.logger.warn(`Could not put workspace ${input.workspaceId} on its network`, error);
+      });
+    }
+    const serviceHost = companionHostName(containerName, input.workspaceId);
 
     const exposedPorts: Record<string, object> = {};
     const portBindings: Record<string, Array<{ HostIp: string; HostPort: string }>> = {};
@@ -263,11 +337,24 @@ export class DockerContainersAdapter {
         [LABELS.workspaceName]: workspaceName,
       },
       ExposedPorts: exposedPorts,
-      HostConfig: { PortBindings: portBindings },
+      HostConfig: {
+        PortBindings: portBindings,
+        NetworkMode: network,
+        Memory: COMPANION_MEMORY_MB * 1024 * 1024,
+        PidsLimit: COMPANION_PIDS_LIMIT,
+      },
+      NetworkingConfig: { EndpointsConfig: { [network]: { Aliases: [serviceHost] } } },
     });
-    await container.start();
-    const inspected = await container.inspect();
-    return { containerName, id: inspected.Id, workspaceName };
+    try {
+      await container.start();
+      const inspected = await container.inspect();
+      return { containerName, id: inspected.Id, workspaceName, serviceHost };
+    } catch (error) {
+      // A run that did not start leaves no container behind.
+      await container.remove({ force: true }).catch(() => undefined);
+      const taken = takenPortMessage(error);
+      throw taken === null ? error : new Error(taken);
+    }
   }
 
   /** Removes the workspace's companions and its rules; fails only when the engine cannot be reached. */
@@ -312,6 +399,13 @@ export class DockerContainersAdapter {
         const description = input.description ?? rules[index]?.description;
         rules[index] = ruleOf(input.guestPort, input.hostPort, description);
       } else {
+        // Bounded, so that every change rewrites a small file.
+        if (rules.length >= MAX_PORT_FORWARD_RULES) {
+          throw new AppError(
+            'VALIDATION_FAILED',
+            `A workspace keeps at most ${MAX_PORT_FORWARD_RULES} port-forward rules. Remove one first.`,
+          );
+        }
         rules.push(ruleOf(input.guestPort, input.hostPort, input.description));
       }
       store.rulesByWorkspace[input.workspaceId] = rules;
@@ -331,15 +425,38 @@ export class DockerContainersAdapter {
     });
   }
 
-  /** A missing, unreadable or malformed file counts as an empty store; loading never writes. */
-  async loadStore(): Promise<PortForwardStore> {
+  /**
+   * A missing file is an empty store. A file that is not a rule store is moved aside, as a
+   * damaged workspace store is, so that the next change cannot overwrite what it held. A file
+   * that cannot be read lists as empty; a change then fails rather than replace it.
+   */
+  async loadStore(forChange = false): Promise<PortForwardStore> {
+    if (!this.sweptTemporaries) {
+      this.sweptTemporaries = true;
+      await sweepStaleTemporaries(this.portForwardsPath);
+    }
+    let text: string;
+    try {
+      text = await fs.readFile(this.portForwardsPath, 'utf8');
+    } catch (error) {
+      if (isMissingFile(error) || !forChange) return emptyStore();
+      throw new AppError(
+        'PERSISTENCE_FAILED',
+        `Could not read the port-forward rules: ${describeError(error)}`,
+      );
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await fs.readFile(this.portForwardsPath, 'utf8'));
+      parsed = JSON.parse(text);
     } catch {
+      parsed = undefined;
+    }
+    if (!isRecord(parsed) || !isRecord(parsed.rulesByWorkspace)) {
+      if (!(await this.setAside()) && forChange) {
+        throw new AppError('PERSISTENCE_FAILED', 'Could not set the unreadable port-forward rules aside.');
+      }
       return emptyStore();
     }
-    if (!isRecord(parsed) || !isRecord(parsed.rulesByWorkspace)) return emptyStore();
     const store = emptyStore();
     for (const [workspaceId, rules] of Object.entries(parsed.rulesByWorkspace)) {
       if (!Array.isArray(rules)) continue;
@@ -350,7 +467,21 @@ export class DockerContainersAdapter {
     return store;
   }
 
-  /** Writes the whole store in place. */
+  /** True once no unreadable file is left in the store's place. */
+  private async setAside(): Promise<boolean> {
+    const target = quarantinePathFor(this.portForwardsPath);
+    try {
+      await fs.rename(this.portForwardsPath, target);
+      this.logger.warn(`Port-forward rules could not be read and were set aside at ${target}`);
+      return true;
+    } catch (error) {
+      if (isMissingFile(error)) return true;
+      this.logger.error(`Could not set the unreadable port-forward rules aside: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** Writes the whole store: a flushed temporary file renamed over the old one. */
   async saveStore(store: PortForwardStore): Promise<void> {
     const rulesByWorkspace = emptyStore().rulesByWorkspace;
     for (const [workspaceId, rules] of Object.entries(store.rulesByWorkspace)) {
@@ -358,7 +489,7 @@ export class DockerContainersAdapter {
         ruleOf(rule.guestPort, rule.hostPort, rule.description),
       );
     }
-    await fs.writeFile(this.portForwardsPath, JSON.stringify({ rulesByWorkspace }, null, 2), 'utf8');
+    await writeFileAtomic(this.portForwardsPath, JSON.stringify({ rulesByWorkspace }, null, 2));
   }
 
   private rulesOf(store: PortForwardStore, workspaceId: string): PortForwardRule[] {
@@ -371,7 +502,7 @@ export class DockerContainersAdapter {
   /** Runs one read-change-write of the rule file after the changes before it; `change` tells whether to write. */
   private changeStore(change: (store: PortForwardStore) => boolean): Promise<void> {
     const run = this.storeQueue.then(async () => {
-      const store = await this.loadStore();
+      const store = await this.loadStore(true);
       if (change(store)) await this.saveStore(store);
     });
     this.storeQueue = run.catch((error: unknown) => {

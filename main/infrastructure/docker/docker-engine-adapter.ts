@@ -17,6 +17,12 @@ import {
   type WorkspaceContainerSpec,
 } from './workspace-container';
 import type { ContainerState } from '../../application/ports/workspace-engine';
+import {
+  ensureWorkspaceNetwork,
+  joinWorkspaceNetwork,
+  networkFailureMessage,
+  removeWorkspaceNetwork,
+} from './workspace-network';
 
 export type { ContainerState };
 
@@ -146,13 +152,44 @@ export class DockerEngineAdapter implements DockerClientProvider {
     } catch (error) {
       throw this.toAppError(error, 'IMAGE_PULL_FAILED', `Could not prepare image ${request.image}`);
     }
+    let network: string;
+    try {
+      network = await ensureWorkspaceNetwork(docker, request.workspaceId);
+    } catch (error) {
+      this.logger.error(`Could not create the network of workspace ${request.workspaceId}`, error);
+      throw new AppError('CONTAINER_CREATE_FAILED', networkFailureMessage(error));
+    }
     try {
       onProgress?.('Creating the workspace container');
-      const container = await docker.createContainer(buildContainerCreateOptions(request, this.pathExists));
+      const container = await docker.createContainer(
+        buildContainerCreateOptions(request, this.pathExists, network),
+      );
       this.logger.info(`Created container ${container.id} for workspace ${request.workspaceId}`);
       return { containerId: container.id };
     } catch (error) {
+      // Nothing of a creation that failed stays behind.
+      await removeWorkspaceNetwork(docker, request.workspaceId).catch(() => undefined);
       throw this.toAppError(error, 'CONTAINER_CREATE_FAILED', 'Could not create the workspace container.');
+    }
+  }
+
+  async joinWorkspaceNetwork(workspaceId: string, containerId: string): Promise<void> {
+    const docker = await this.requireDocker();
+    try {
+      await joinWorkspaceNetwork(docker, workspaceId, containerId, { leaveDefaultBridge: true });
+    } catch (error) {
+      if (engineStatus(error) === 404) return; // no container: the caller's inspection says so
+      this.logger.error(`Could not put workspace ${workspaceId} on its network`, error);
+      throw new AppError('CONTAINER_START_FAILED', networkFailureMessage(error));
+    }
+  }
+
+  async removeWorkspaceNetwork(workspaceId: string): Promise<void> {
+    const docker = await this.requireDocker();
+    try {
+      await removeWorkspaceNetwork(docker, workspaceId);
+    } catch (error) {
+      throw this.toAppError(error, 'CONTAINER_REMOVE_FAILED', "Could not remove the workspace's network.");
     }
   }
 

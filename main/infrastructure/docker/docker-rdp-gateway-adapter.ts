@@ -11,6 +11,7 @@ import { GuacamoleTunnelServer } from '../rdp/guacamole-tunnel-server';
 import type { DockerClientProvider } from './docker-client-provider';
 import { readContainerSecret } from './docker-feature-secrets-adapter';
 import { LABELS } from './labels';
+import { workspaceNetworkName } from './workspace-network';
 
 export const RDP_GATEWAY_ROLE = 'rdp-gateway';
 export const GUACD_IMAGE = 'guacamole/guacd:1.5.5';
@@ -68,9 +69,15 @@ function notReady(): AppError {
   return new AppError('PROVISIONING_UNSUPPORTED', 'The workspace RDP service is not ready.');
 }
 
-/** The workspace container's address on its first network that has one. */
-function rdpTargetOf(info: Docker.ContainerInspectInfo): RdpTarget | null {
-  for (const [network, settings] of Object.entries(info.NetworkSettings?.Networks ?? {})) {
+/**
+ * The workspace container's address on its own network, or (a workspace made before it had
+ * one, until its next start) on its first network that has an address.
+ */
+function rdpTargetOf(info: Docker.ContainerInspectInfo, workspaceId: string): RdpTarget | null {
+  const networks = Object.entries(info.NetworkSettings?.Networks ?? {});
+  const own = workspaceNetworkName(workspaceId);
+  networks.sort(([a], [b]) => Number(b === own) - Number(a === own));
+  for (const [network, settings] of networks) {
     const address = settings?.IPAddress;
     if (typeof address === 'string' && address !== '') return { network, address };
   }
@@ -116,7 +123,7 @@ export class DockerRdpGatewayAdapter implements RdpGateway {
     const docker = await this.dockerProvider.getDockerClient();
     // A port published on the host's loopback cannot be reached from another container, so the
     // gateway goes to the workspace container itself, over a network the two share.
-    const target = await this.rdpTarget(docker, record.containerId);
+    const target = await this.rdpTarget(docker, record.containerId, input.workspaceId);
     const name = `halvex-guacd-${input.workspaceId}-${randomUUID()}`;
     if (this.options.images) await this.options.images.ensureImage(docker, GUACD_IMAGE);
     const container = await docker.createContainer({
@@ -174,14 +181,14 @@ export class DockerRdpGatewayAdapter implements RdpGateway {
     }
   }
 
-  private async rdpTarget(docker: Docker, containerId: string): Promise<RdpTarget> {
+  private async rdpTarget(docker: Docker, containerId: string, workspaceId: string): Promise<RdpTarget> {
     let info: Docker.ContainerInspectInfo;
     try {
       info = await docker.getContainer(containerId).inspect();
     } catch {
       throw notReady();
     }
-    const target = info.State?.Running ? rdpTargetOf(info) : null;
+    const target = info.State?.Running ? rdpTargetOf(info, workspaceId) : null;
     if (!target) throw notReady();
     return target;
   }

@@ -41,6 +41,8 @@ function sameDevice(devicePath: string): Docker.DeviceMapping {
 export function buildContainerCreateOptions(
   request: WorkspaceContainerSpec,
   pathExists: (candidate: string) => boolean = fs.existsSync,
+  /** The workspace's own network; the engine's shared bridge when absent. */
+  network?: string,
 ): Docker.ContainerCreateOptions {
   const exposedPorts: Record<string, object> = {};
   const portBindings: Record<string, Array<{ HostIp: string; HostPort: string }>> = {};
@@ -65,6 +67,7 @@ export function buildContainerCreateOptions(
     CapAdd: ['NET_ADMIN', 'NET_RAW'],
     Devices: devices,
   };
+  if (network) hostConfig.NetworkMode = network;
   if (gpuRuntime) {
     hostConfig.Runtime = gpuRuntime;
     hostConfig.DeviceRequests = [{ Driver: gpuRuntime, Count: -1, Capabilities: [['gpu']] }];
