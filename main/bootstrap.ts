@@ -93,6 +93,14 @@ export async function bootstrap(host: DesktopHost, options: BootstrapOptions): P
     logger.error('Workspace reconciliation failed during startup', error);
   }
 
+  // Gateway containers of a run that ended without its clean-up (killed, crashed) serve nobody.
+  try {
+    const removed = await container.rdpGateway.sweepUnowned();
+    if (removed > 0) logger.info(`Removed ${removed} leftover remote-desktop gateway container(s)`);
+  } catch (error) {
+    logger.warn('Could not remove leftover remote-desktop gateway containers', error);
+  }
+
   // 12. the container output streams of running workspaces
   try {
     await container.workspaceLogger.initializeRunningStreams();

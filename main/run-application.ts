@@ -42,8 +42,10 @@ export async function runApplication(start: ApplicationStart): Promise<void> {
   const end = async (code: number) => {
     if (ended) return;
     ended = true;
-    // Quitting ends the workspace log streams and nothing else: containers keep running.
+    // Quitting ends the workspace log streams and the remote-desktop gateways; workspace
+    // containers keep running.
     container?.workspaceLogger.dispose();
+    await container?.rdpGateway.endAll().catch(() => undefined);
     await container?.followContainerStates.stop();
     await host?.close().catch(() => undefined);
     instance.release();

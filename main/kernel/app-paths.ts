@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,4 +22,9 @@ export function getAppDataDir(
 
 export function appDataPath(...segments: string[]): string {
   return path.join(getAppDataDir(), ...segments);
+}
+
+/** Names this installation (its application-data folder) on a shared engine. */
+export function installationId(dir: string = getAppDataDir()): string {
+  return crypto.createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
 }

@@ -69,7 +69,7 @@ import {
 } from '../infrastructure/settings/operator-profile-service';
 import { SettingsService } from '../infrastructure/settings/settings-service';
 import { TELEMETRY_FILE_NAME, TelemetryService } from '../infrastructure/telemetry';
-import { appDataPath } from './app-paths';
+import { appDataPath, installationId } from './app-paths';
 import { TypedEventBus } from './events';
 import { createLogger, type Logger } from './logger';
 
@@ -196,6 +196,7 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
   const rdpGateway = new DockerRdpGatewayAdapter(client, repository, createLogger('rdp'), {
     pageOrigin: options.pageOrigin,
     images: engine,
+    instance: installationId(),
   });
   const containersAdapter = new DockerContainersAdapter(
     client,

@@ -1,5 +1,6 @@
 // Records follow what happens to their containers behind the application's back, on the real engine.
 import { execFileSync } from 'node:child_process';
+import net from 'node:net';
 import type { Readable } from 'node:stream';
 import type Docker from 'dockerode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -101,6 +102,41 @@ describe('a workspace whose container changes behind the application', () => {
     execFileSync('docker', ['start', containerId]);
     const runningMs = await inLineWithin5s(workspace.id, { status: 'running', containerId });
     console.log(`${_label}: stopped shown after ${stoppedMs} ms, running after ${runningMs} ms`);
+  });
+
+  it('takes the new host ports after a restart behind its back; installed features follow them', async () => {
+    const record = makeWorkspace({
+      name: `Ports ${Math.random().toString(36).slice(2, 8)}`,
+      addons: { desktop: true, editor: true, x11: true, terminal: true, packetCapture: false },
+      services: { desktop: 'not-installed', editor: 'failed', x11: 'installed' },
+    });
+    const { containerId } = await engine.createContainer(workspaceContainerSpec(record));
+    await engine.startContainer(containerId);
+    const first = (await engine.inspectContainer(containerId))?.ports;
+    await repository.save({
+      ...record,
+      containerId,
+      status: 'running',
+      ports: first ?? record.ports,
+      servicePorts: { rdp: null, editor: null, x11: first?.x11 ?? null },
+    });
+    execFileSync('docker', ['stop', '-t', '1', containerId]);
+    await inLineWithin5s(record.id, { status: 'stopped', ports: first });
+    // Another program takes the port the workspace had, so the engine must pick another.
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(first?.x11 ?? 0, '127.0.0.1', resolve));
+    try {
+      execFileSync('docker', ['start', containerId]);
+      const now = (await engine.inspectContainer(containerId))?.ports;
+      expect(now?.x11).not.toBe(first?.x11);
+      await inLineWithin5s(record.id, {
+        status: 'running',
+        ports: now,
+        servicePorts: { rdp: null, editor: null, x11: now?.x11 ?? -1 },
+      });
+    } finally {
+      squatter.close();
+    }
   });
 
   it('loses its container after docker rm -f', async () => {

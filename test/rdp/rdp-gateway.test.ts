@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -347,6 +348,43 @@ describe('remote-desktop gateway against the real engine (guacd stand-in)', () =
     await stopDesktop.execute(newer.id);
     expect(await clientB.closed).toBeGreaterThan(0);
     expect(await sidecarsOf(newer.id)).toHaveLength(0);
+  });
+
+  it("ends its connections on quitting; a start-up removes only its own installation's unowned sidecars", async () => {
+    const mine = `test-${randomUUID().slice(0, 8)}`;
+    const theirs = `test-${randomUUID().slice(0, 8)}`;
+    const adapter = (instance: string) =>
+      new DockerRdpGatewayAdapter(engine, repository, logger, {
+        pageOrigin: () => ORIGIN,
+        images: engine,
+        instance,
+      });
+    const record = await workspace();
+    const run = adapter(mine);
+    const quitting = await run.start({ workspaceId: record.id, rdpHostPort: record.ports.rdp ?? 0 });
+    const [sidecar] = await sidecarsOf(record.id);
+    expect(sidecar?.Labels[LABELS.instance]).toBe(mine);
+    await run.endAll();
+    expect(await sidecarsOf(record.id)).toEqual([]);
+    // Its tunnel server is gone with it.
+    await expect(opened(openTunnel(quitting.websocketUrl, {}, ORIGIN))).rejects.toThrow();
+
+    // A run killed before its clean-up leaves its sidecar; another installation's stays its own.
+    const killed = adapter(mine);
+    await killed.start({ workspaceId: record.id, rdpHostPort: record.ports.rdp ?? 0 });
+    const other = adapter(theirs);
+    const kept = await other.start({ workspaceId: record.id, rdpHostPort: record.ports.rdp ?? 0 });
+    expect(await sidecarsOf(record.id)).toHaveLength(2);
+    const next = adapter(mine);
+    const owned = await next.start({ workspaceId: record.id, rdpHostPort: record.ports.rdp ?? 0 });
+    expect(await next.sweepUnowned()).toBe(1);
+    const left = (await sidecarsOf(record.id)).map((c) => c.Labels[LABELS.instance]).sort();
+    expect(left).toEqual([mine, theirs].sort());
+    // What the sweep left works: the new run's connection and the other installation's.
+    for (const session of [owned, kept]) (await connect(session.websocketUrl)).ws.close();
+    await next.endAll();
+    await other.endAll();
+    expect(await sidecarsOf(record.id)).toEqual([]);
   });
 
   it('never logs a password or a token', () => {

@@ -31,6 +31,20 @@ export function featureStateFields(
   };
 }
 
+/** The published host ports as the engine gives them now, with installed features' service ports following. */
+export function portsFields(
+  current: WorkspaceConfig,
+  ports: WorkspacePorts,
+): Pick<WorkspaceConfig, 'ports' | 'servicePorts'> {
+  const servicePorts = { ...current.servicePorts };
+  for (const [feature, key] of Object.entries(FEATURE_PORT) as Array<
+    [ProvisioningFeature, keyof WorkspacePorts]
+  >) {
+    if (current.services[feature] === 'installed') servicePorts[key] = ports[key];
+  }
+  return { ports, servicePorts };
+}
+
 export function isRunning(
   workspace: WorkspaceConfig,
 ): workspace is WorkspaceConfig & { containerId: string } {

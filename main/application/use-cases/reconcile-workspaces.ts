@@ -1,8 +1,12 @@
-import type { WorkspaceConfig, WorkspaceStatus } from '../../../shared/workspace';
+import type { WorkspaceConfig, WorkspacePorts, WorkspaceStatus } from '../../../shared/workspace';
 import type { TypedEventBus } from '../../kernel/events';
 import type { Logger } from '../../kernel/logger';
 import type { WorkspaceEngine } from '../ports/workspace-engine';
 import type { WorkspaceRepository } from '../ports/workspace-repository';
+import { portsFields } from './feature-record';
+
+const samePorts = (a: WorkspacePorts, b: WorkspacePorts) =>
+  a.rdp === b.rdp && a.editor === b.editor && a.x11 === b.x11;
 
 /** Brings stored records in line with the containers the engine really has. */
 export class ReconcileWorkspaces {
@@ -31,17 +35,24 @@ export class ReconcileWorkspaces {
   private async bringInLine(record: WorkspaceConfig): Promise<void> {
     let status: WorkspaceStatus = 'stopped';
     let containerId = record.containerId;
+    // A container started behind the application's back has new host ports; a stopped one has none.
+    let ports: WorkspacePorts | null = null;
     if (containerId) {
       const state = await this.engine.inspectContainer(containerId);
       if (!state) containerId = null;
-      else if (state.running) status = 'running';
+      else if (state.running) {
+        status = 'running';
+        if (!samePorts(state.ports, record.ports)) ports = state.ports;
+      }
     }
-    if (status === record.status && containerId === record.containerId) return;
-    const updated = await this.repository.update(record.id, {
+    if (status === record.status && containerId === record.containerId && !ports) return;
+    const published = ports;
+    const updated = await this.repository.update(record.id, (current) => ({
       status,
       containerId,
+      ...(published ? portsFields(current, published) : {}),
       updatedAt: new Date().toISOString(),
-    });
+    }));
     if (updated) this.events.emit('workspace:changed', { workspaceId: record.id });
   }
 }

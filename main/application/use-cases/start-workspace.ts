@@ -1,15 +1,11 @@
-import { PROVISIONING_FEATURES, type WorkspaceConfig, type WorkspacePorts } from '../../../shared/workspace';
+import type { WorkspaceConfig } from '../../../shared/workspace';
 import { AppError } from '../../kernel/errors';
 import type { TypedEventBus } from '../../kernel/events';
 import { recordLifecycleTiming } from '../lifecycle-telemetry';
 import type { UsageTelemetry } from '../ports/usage-telemetry';
 import type { WorkspaceEngine } from '../ports/workspace-engine';
 import type { WorkspaceRepository } from '../ports/workspace-repository';
-
-const SERVICE_PORT_KEY = { desktop: 'rdp', editor: 'editor', x11: 'x11' } as const satisfies Record<
-  (typeof PROVISIONING_FEATURES)[number],
-  keyof WorkspacePorts
->;
+import { portsFields } from './feature-record';
 
 export function workspaceNotFound(): AppError {
   return new AppError('WORKSPACE_NOT_FOUND', 'Workspace not found');
@@ -41,15 +37,11 @@ export class StartWorkspace {
     const started = await this.engine.inspectContainer(containerId);
 
     // The engine picks new host ports at every start; installed services follow them.
-    const updated = await this.repository.update(workspaceId, (current) => {
-      const ports = started?.ports ?? current.ports;
-      const servicePorts = { ...current.servicePorts };
-      for (const feature of PROVISIONING_FEATURES) {
-        const key = SERVICE_PORT_KEY[feature];
-        if (current.services[feature] === 'installed') servicePorts[key] = ports[key];
-      }
-      return { status: 'running', ports, servicePorts, updatedAt: new Date().toISOString() };
-    });
+    const updated = await this.repository.update(workspaceId, (current) => ({
+      status: 'running',
+      ...portsFields(current, started?.ports ?? current.ports),
+      updatedAt: new Date().toISOString(),
+    }));
     if (!updated) throw workspaceNotFound();
 
     this.events.emit('workspace:changed', { workspaceId });

@@ -57,6 +57,11 @@ export interface RdpGatewayOptions {
   fallbackPassword?: string;
   /** Without it the gateway's image must already be there. */
   images?: ImageSource;
+  /**
+   * Marks this installation's gateway containers, so that a start-up removes only its own
+   * leftovers (another installation on the engine may be running).
+   */
+  instance?: string;
 }
 
 /** Where the gateway reaches the workspace's RDP server: a network the two share. */
@@ -134,6 +139,7 @@ export class DockerRdpGatewayAdapter implements RdpGateway {
         [LABELS.managed]: 'true',
         [LABELS.workspaceId]: input.workspaceId,
         [LABELS.role]: RDP_GATEWAY_ROLE,
+        ...(this.options.instance ? { [LABELS.instance]: this.options.instance } : {}),
       },
       HostConfig: {
         PortBindings: { [`${GUACD_PORT}/tcp`]: [{ HostIp: '127.0.0.1', HostPort: '' }] },
@@ -298,5 +304,41 @@ export class DockerRdpGatewayAdapter implements RdpGateway {
         this.logger.warn(`Could not remove stale Guacamole gateway: ${describeError(error)}`);
       }
     }
+  }
+
+  /** Ends every connection: the application is quitting, and its sidecars must not outlive it. */
+  async endAll(): Promise<void> {
+    await Promise.all([...this.sessions.keys()].map((connectionId) => this.stop(connectionId)));
+  }
+
+  /**
+   * Removes this installation's gateway containers that no connection of this run owns: those
+   * a run that ended without its clean-up left behind. Gives how many were removed.
+   */
+  async sweepUnowned(): Promise<number> {
+    if (!this.options.instance) return 0;
+    const docker = await this.dockerProvider.getDockerClient();
+    const listed = await docker.listContainers({
+      all: true,
+      filters: {
+        label: [
+          `${LABELS.managed}=true`,
+          `${LABELS.role}=${RDP_GATEWAY_ROLE}`,
+          `${LABELS.instance}=${this.options.instance}`,
+        ],
+      },
+    });
+    const owned = new Set([...this.sessions.values()].map((session) => session.container.id));
+    let removed = 0;
+    for (const container of listed) {
+      if (owned.has(container.Id)) continue;
+      try {
+        await docker.getContainer(container.Id).remove({ force: true });
+        removed++;
+      } catch (error) {
+        this.logger.warn(`Could not remove stale Guacamole gateway: ${describeError(error)}`);
+      }
+    }
+    return removed;
   }
 }

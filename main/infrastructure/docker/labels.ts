@@ -10,4 +10,6 @@ export const LABELS = {
   mode: `${LABEL_PREFIX}/mode`,
   role: `${LABEL_PREFIX}/role`,
   serviceName: `${LABEL_PREFIX}/service-name`,
+  /** Which installation (application-data folder) made a gateway container. */
+  instance: `${LABEL_PREFIX}/instance`,
 } as const;
