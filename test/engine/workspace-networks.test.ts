@@ -1,5 +1,6 @@
 // Each workspace's own network on the real engine: made with the workspace and gone with it,
 // its companions reachable by name from it, and nothing of one workspace reachable from another.
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type Docker from 'dockerode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,11 @@ import { DockerContainersAdapter } from '../../main/infrastructure/docker/docker
 import { DockerRdpGatewayAdapter } from '../../main/infrastructure/docker/docker-rdp-gateway-adapter';
 import { APP_LABEL, LABELS } from '../../main/infrastructure/docker/labels';
 import { buildContainerCreateOptions } from '../../main/infrastructure/docker/workspace-container';
-import { workspaceNetworkName } from '../../main/infrastructure/docker/workspace-network';
+import {
+  ensureWorkspaceNetwork,
+  removeWorkspaceNetwork,
+  workspaceNetworkName,
+} from '../../main/infrastructure/docker/workspace-network';
 import { TypedEventBus } from '../../main/kernel/events';
 import { createLogger } from '../../main/kernel/logger';
 import type { WorkspaceConfig } from '../../shared/workspace';
@@ -150,6 +155,28 @@ describe('workspace networks', () => {
     });
     await expect(docker.getContainer(companionId).inspect()).rejects.toMatchObject({ statusCode: 404 });
   }, 60_000);
+});
+
+describe('many workspaces', () => {
+  it('each get a small range of their own, beyond the engine’s own pools of about 30', async () => {
+    const ids = Array.from({ length: 40 }, () => randomUUID());
+    try {
+      // One after another, as creations mostly come; each picks the next free range.
+      for (const id of ids) await ensureWorkspaceNetwork(docker, id);
+      const subnets = await Promise.all(
+        ids.map(async (id) => {
+          const info = (await docker.getNetwork(workspaceNetworkName(id)).inspect()) as {
+            IPAM: { Config: Array<{ Subnet: string }> };
+          };
+          return info.IPAM.Config[0]?.Subnet ?? '';
+        }),
+      );
+      expect(subnets.every((subnet) => /^172\.16\.\d{1,3}\.0\/24$/.test(subnet))).toBe(true);
+      expect(new Set(subnets).size).toBe(ids.length);
+    } finally {
+      await Promise.all(ids.map((id) => removeWorkspaceNetwork(docker, id)));
+    }
+  }, 120_000);
 });
 
 describe('workspaces made before they had networks', () => {

@@ -11,8 +11,10 @@ export const TEST_IMAGE = 'debian:bookworm';
 export const docker = new Docker({ socketPath: '/var/run/docker.sock' });
 export const directClientProvider: DockerClientProvider = { getDockerClient: async () => docker };
 
+const WORKSPACE_ID_LABEL = 'io.halvex.studio/workspace-id';
 const tracked = new Set<string>();
 const trackedNetworks = new Set<string>();
+const labelReads: Promise<void>[] = [];
 
 /**
  * Remember a container (by id or name) made by the code under test, for `removeTracked`. A
@@ -24,6 +26,18 @@ export function trackContainer(idOrName: string): void {
     idOrName,
   )?.[1];
   if (workspaceId) trackedNetworks.add(workspaceId);
+  // Any container of a workspace (a companion too, also of a workspace without a record) may
+  // have made that workspace's network; read while it still exists, as a test may remove it.
+  labelReads.push(
+    docker
+      .getContainer(idOrName)
+      .inspect()
+      .then((info) => {
+        const labelled = info.Config.Labels?.[WORKSPACE_ID_LABEL];
+        if (labelled) trackedNetworks.add(labelled);
+      })
+      .catch(() => undefined),
+  );
 }
 
 /** A plain running test container on the base image, kept alive by an init-friendly loop. */
@@ -45,6 +59,7 @@ export async function startTestContainer(
 export async function removeTracked(): Promise<void> {
   const ids = [...tracked];
   tracked.clear();
+  await Promise.all(labelReads.splice(0));
   await Promise.all(
     ids.map((id) =>
       docker

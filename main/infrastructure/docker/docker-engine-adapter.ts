@@ -18,8 +18,8 @@ import {
 } from './workspace-container';
 import type { ContainerState } from '../../application/ports/workspace-engine';
 import {
-  ensureWorkspaceNetwork,
   joinWorkspaceNetwork,
+  makeWorkspaceNetwork,
   networkFailureMessage,
   removeWorkspaceNetwork,
 } from './workspace-network';
@@ -152,9 +152,9 @@ export class DockerEngineAdapter implements DockerClientProvider {
     } catch (error) {
       throw this.toAppError(error, 'IMAGE_PULL_FAILED', `Could not prepare image ${request.image}`);
     }
-    let network: string;
+    let network: { name: string; made: boolean };
     try {
-      network = await ensureWorkspaceNetwork(docker, request.workspaceId);
+      network = await makeWorkspaceNetwork(docker, request.workspaceId);
     } catch (error) {
       this.logger.error(`Could not create the network of workspace ${request.workspaceId}`, error);
       throw new AppError('CONTAINER_CREATE_FAILED', networkFailureMessage(error));
@@ -162,13 +162,13 @@ export class DockerEngineAdapter implements DockerClientProvider {
     try {
       onProgress?.('Creating the workspace container');
       const container = await docker.createContainer(
-        buildContainerCreateOptions(request, this.pathExists, network),
+        buildContainerCreateOptions(request, this.pathExists, network.name),
       );
       this.logger.info(`Created container ${container.id} for workspace ${request.workspaceId}`);
       return { containerId: container.id };
     } catch (error) {
-      // Nothing of a creation that failed stays behind.
-      await removeWorkspaceNetwork(docker, request.workspaceId).catch(() => undefined);
+      // Nothing of a creation that failed stays behind; a network it did not make is not its own.
+      if (network.made) await removeWorkspaceNetwork(docker, request.workspaceId).catch(() => undefined);
       throw this.toAppError(error, 'CONTAINER_CREATE_FAILED', 'Could not create the workspace container.');
     }
   }
