@@ -1,7 +1,9 @@
 // The editor view and the GUI apps panel in headless Chromium against the application's own
 // main process and real workspaces: the editor with the fixture archive's stand-in server (the
 // real one cannot be downloaded here), the GUI programs on Debian's real Xpra.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
@@ -26,6 +28,26 @@ let page: Page;
 async function showTab(name: string, tab: string): Promise<void> {
   await page.getByTestId('workspace-row').filter({ hasText: name }).first().click();
   await page.locator(`[data-testid="title-tabs"] [data-tab="${tab}"]`).click();
+}
+
+/** The embedded display's frame once its client is connected; the view may be made anew meanwhile. */
+async function displayConnected(): Promise<Frame> {
+  let connected: Frame | null = null;
+  await until(
+    async () => {
+      const frame = await (await page.getByTestId('gui-session-webview').elementHandle())?.contentFrame();
+      const yes = await frame
+        ?.evaluate(
+          () => (window as unknown as { client?: { connected?: boolean } }).client?.connected === true,
+        )
+        .catch(() => false);
+      connected = yes && frame ? frame : null;
+      return connected !== null;
+    },
+    'a connected display',
+    75_000,
+  );
+  return connected as unknown as Frame;
 }
 
 const catalogueOf = (workspaceId: string) =>
@@ -276,6 +298,46 @@ describe('GUI apps panel', () => {
     expect(
       (await execIn(guiWorkspace.containerId ?? '', ['test', '-f', '/tmp/halvex-gui-xterm.log'])).code,
     ).toBe(0);
+  }, 240_000);
+
+  it('follows a restart behind its back: the display comes back on the new port with its server', async () => {
+    const containerId = guiWorkspace.containerId ?? '';
+    const before = (await host.container.repository.findById(guiWorkspace.id))?.ports.x11 ?? 0;
+    await page.getByText(`127.0.0.1:${before} · seamless window`).waitFor();
+    expect(await page.getByTestId('gui-session-webview').count()).toBe(1);
+    execFileSync('docker', ['stop', '-t', '1', containerId]);
+    // The port it had is taken meanwhile, so the engine gives the restarted container another.
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(before, '127.0.0.1', resolve));
+    let after = 0;
+    try {
+      execFileSync('docker', ['start', containerId]);
+      await until(async () => {
+        after = (await host.container.repository.findById(guiWorkspace.id))?.servicePorts.x11 ?? 0;
+        return after !== 0 && after !== before;
+      }, 'the new port in the record');
+    } finally {
+      squatter.close();
+    }
+    await page.getByText(`127.0.0.1:${after} · seamless window`).waitFor();
+    const view = page.getByTestId('gui-session-webview');
+    await until(
+      async () => (await view.getAttribute('src'))?.includes(`:${after}/`) === true,
+      'the new address',
+    );
+    await displayConnected();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await saveScreenshot(page, 'gui-apps-after-outside-restart');
+    // The server came back by itself, with no reinstall: a launch shows its window again.
+    const tile = page.getByTestId('gui-app-card').filter({ hasText: 'xterm · xpra :100' }).last();
+    const shown = await page.getByTestId('gui-session-webview').elementHandle();
+    await tile.getByRole('button', { name: 'Relaunch' }).click();
+    // A launch makes the view anew.
+    await until(async () => (await shown?.evaluate((e) => !e.isConnected)) ?? true, 'the view made anew');
+    const relaunched = await displayConnected();
+    await relaunched.locator('.window').first().waitFor({ timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await saveScreenshot(page, 'gui-apps-relaunched-after-outside-restart');
   }, 240_000);
 
   it('quick picks choose the icon by category; a failed launch keeps the display; removing the active entry leaves the placeholder', async () => {

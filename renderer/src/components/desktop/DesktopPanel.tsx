@@ -104,6 +104,14 @@ export function DesktopPanel({
     };
   }, []);
 
+  // A restart behind the view gave the workspace a new port: the held connection reaches nothing.
+  const connectedPort = useRef(rdpPort);
+  useEffect(() => {
+    if (connectedPort.current === rdpPort) return;
+    connectedPort.current = rdpPort;
+    if (heldId.current !== null && !loading) void startSession();
+  }, [rdpPort, loading, startSession]);
+
   // Coming back to the tab of a desktop left on starts it again.
   useEffect(() => {
     if (active && connection === null && !loading && error === null) void startSession();

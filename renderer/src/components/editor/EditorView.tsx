@@ -31,7 +31,8 @@ export function EditorView({ workspaceId, hostPort }: EditorViewProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const [fullscreen, toggleFullscreen] = useFullscreen(frameRef);
 
-  // The editor comes back by itself when the view is shown for a workspace whose editor is on.
+  // The editor comes back by itself when the view is shown for a workspace whose editor is on,
+  // and when the workspace was restarted behind the view (a new host port, a server gone).
   useEffect(() => {
     if (!active) return;
     if (startedByButton.current === workspaceId) {
@@ -55,7 +56,7 @@ export function EditorView({ workspaceId, hostPort }: EditorViewProps) {
       current = false;
       setLoading(false);
     };
-  }, [workspaceId, active, retryCount]);
+  }, [workspaceId, active, retryCount, hostPort]);
 
   const start = async () => {
     startedByButton.current = workspaceId;

@@ -41,6 +41,25 @@ function WorkspaceGuiApps({ workspaceId, xpraPort, onOpenTerminal }: GuiAppsPane
 
   useEffect(() => storeCatalogue(workspaceId, apps), [workspaceId, apps]);
 
+  // Shows the display again with its server running: after a restart of the workspace the
+  // server is gone and its port may be another.
+  const showAgain = async () => {
+    try {
+      const session = await unwrap(api.gui.startXpra(workspaceId));
+      setPassword(session.password);
+    } catch (failure) {
+      setError(message(failure));
+    }
+    setIframeKey((key) => key + 1);
+  };
+
+  const shownPort = useRef(port);
+  useEffect(() => {
+    if (shownPort.current === port) return;
+    shownPort.current = port;
+    if (activeApp) void showAgain();
+  }, [port]);
+
   const launch = async (app: GuiAppEntry) => {
     setLaunchingId(app.id);
     setError(null);
@@ -152,7 +171,7 @@ function WorkspaceGuiApps({ workspaceId, xpraPort, onOpenTerminal }: GuiAppsPane
         password={password}
         iframeKey={iframeKey}
         isFullscreen={fullscreen}
-        onRefresh={() => setIframeKey((key) => key + 1)}
+        onRefresh={() => void (activeApp ? showAgain() : setIframeKey((key) => key + 1))}
         onPopout={() => void popOut()}
         onToggleFullscreen={toggleFullscreen}
         onLaunch={(entry) => void launch(entry)}
