@@ -79,6 +79,7 @@ export const IPC_CHANNELS = {
   workspaceDelete: 'workspace:delete',
   workspaceRename: 'workspace:rename',
   workspaceStats: 'workspace:stats',
+  workspaceAddress: 'workspace:address',
   workspaceCreateResolve: 'workspace:create-resolve',
   // Requests: logs and terminals
   logsShow: 'logs:show',
@@ -174,6 +175,8 @@ export interface IpcRequestMap {
   [IPC_CHANNELS.workspaceDelete]: { payload: string; result: { id: string } };
   [IPC_CHANNELS.workspaceRename]: { payload: RenameWorkspaceInput; result: WorkspaceConfig };
   [IPC_CHANNELS.workspaceStats]: { payload: string; result: WorkspaceStats };
+  /** The running container's address on its network, or null. */
+  [IPC_CHANNELS.workspaceAddress]: { payload: string; result: string | null };
   [IPC_CHANNELS.workspaceCreateResolve]: { payload: CreateDecision; result: void };
   [IPC_CHANNELS.logsShow]: { payload: NoPayload; result: void };
   [IPC_CHANNELS.logsShowWorkspace]: { payload: string; result: void };
@@ -267,6 +270,7 @@ export const IPC_REQUEST_CHANNELS = [
   IPC_CHANNELS.workspaceDelete,
   IPC_CHANNELS.workspaceRename,
   IPC_CHANNELS.workspaceStats,
+  IPC_CHANNELS.workspaceAddress,
   IPC_CHANNELS.workspaceCreateResolve,
   IPC_CHANNELS.logsShow,
   IPC_CHANNELS.logsShowWorkspace,
@@ -388,6 +392,7 @@ export interface HalvexApi {
     remove(id: string): Pending<C['workspaceDelete']>;
     rename(id: string, name: string): Pending<C['workspaceRename']>;
     stats(id: string): Pending<C['workspaceStats']>;
+    address(id: string): Pending<C['workspaceAddress']>;
     resolveFailure(input: CreateDecision): Pending<C['workspaceCreateResolve']>;
     onChanged: Subscribe<C['workspaceChanged']>;
     onCreateProgress: Subscribe<C['workspaceCreateProgress']>;
@@ -540,6 +545,7 @@ export const BRIDGE_TABLE: BridgeTable = {
     remove: ask(IPC_CHANNELS.workspaceDelete, 'value'),
     rename: ask(IPC_CHANNELS.workspaceRename, ['id', 'name']),
     stats: ask(IPC_CHANNELS.workspaceStats, 'value'),
+    address: ask(IPC_CHANNELS.workspaceAddress, 'value'),
     resolveFailure: ask(IPC_CHANNELS.workspaceCreateResolve, 'value'),
     onChanged: listen(IPC_CHANNELS.workspaceChanged),
     onCreateProgress: listen(IPC_CHANNELS.workspaceCreateProgress),

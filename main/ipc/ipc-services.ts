@@ -78,6 +78,8 @@ export interface IpcServices {
   renameWorkspace?: { execute(id: string, name: string): Promise<WorkspaceConfig> };
   /** Usage figures of one workspace. */
   getWorkspaceStats?: UseCase<string, WorkspaceStats>;
+  /** The running container's address, for the terminal heading. */
+  getWorkspaceAddress?: UseCase<string, string | null>;
   /** Opens a host terminal program into a workspace. */
   openHostTerminal?: UseCase<string, void>;
 

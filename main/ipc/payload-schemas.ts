@@ -48,6 +48,7 @@ export const IPC_PAYLOAD_SCHEMAS = {
   [CH.workspaceDelete]: workspaceIdSchema,
   [CH.workspaceRename]: renameWorkspaceInputSchema,
   [CH.workspaceStats]: workspaceIdSchema,
+  [CH.workspaceAddress]: workspaceIdSchema,
   [CH.workspaceCreateResolve]: createDecisionSchema,
   [CH.logsShowWorkspace]: workspaceIdSchema,
   [CH.logsExportWorkspace]: workspaceIdSchema,

@@ -77,6 +77,7 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
   serveChecked(CH.workspaceDelete, (id) => available(services.deleteWorkspace).execute(id));
   serveChecked(CH.workspaceRename, ({ id, name }) => available(services.renameWorkspace).execute(id, name));
   serveChecked(CH.workspaceStats, (id) => available(services.getWorkspaceStats).execute(id));
+  serveChecked(CH.workspaceAddress, (id) => available(services.getWorkspaceAddress).execute(id));
   serveChecked(CH.workspaceCreateResolve, (decision) => {
     events.emit('workspace:create-decision', decision);
   });

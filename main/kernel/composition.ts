@@ -3,6 +3,7 @@ import { CheckDockerHealth } from '../application/use-cases/check-docker-health'
 import { CreateWorkspace } from '../application/use-cases/create-workspace';
 import { DeleteWorkspace } from '../application/use-cases/delete-workspace';
 import { GetWorkspaceStats } from '../application/use-cases/get-workspace-stats';
+import { GetWorkspaceAddress } from '../application/use-cases/get-workspace-address';
 import { ListWorkspaces } from '../application/use-cases/list-workspaces';
 import { OpenHostTerminal } from '../application/use-cases/open-host-terminal';
 import { ReconcileWorkspaces } from '../application/use-cases/reconcile-workspaces';
@@ -104,6 +105,7 @@ export interface AppContainer {
   followContainerStates: FollowContainerStates;
   /** Usage figures and the host terminal of the title bar. */
   getWorkspaceStats: GetWorkspaceStats;
+  getWorkspaceAddress: GetWorkspaceAddress;
   openHostTerminal: OpenHostTerminal;
   provisioning: DockerProvisioningAdapter;
   provisionDesktop: ProvisionDesktop;
@@ -272,6 +274,7 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     logger,
   );
   const getWorkspaceStats = new GetWorkspaceStats(repository, statsReader);
+  const getWorkspaceAddress = new GetWorkspaceAddress(repository, engine);
   const openHostTerminal = new OpenHostTerminal(repository, startWorkspace, hostTerminalLauncher);
   const provisionDesktop = new ProvisionDesktop(provisioning, repository, events);
   const provisionEditor = new ProvisionEditor(provisioning, repository, events);
@@ -322,6 +325,7 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     reconcileWorkspaces,
     followContainerStates,
     getWorkspaceStats,
+    getWorkspaceAddress,
     openHostTerminal,
     provisioning,
     provisionDesktop,

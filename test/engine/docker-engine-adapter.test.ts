@@ -106,6 +106,10 @@ describe('workspace container on the real engine', () => {
     const bindings = (await docker.getContainer(id).inspect()).NetworkSettings.Ports;
     for (const key of ['3389/tcp', '8080/tcp', '14500/tcp'])
       expect(bindings[key]?.[0]?.HostIp).toBe('127.0.0.1');
+    // The address the engine gave it on its network, and no other.
+    const networks = (await docker.getContainer(id).inspect()).NetworkSettings.Networks;
+    expect(running!.addresses).toEqual(Object.values(networks).map((network) => network.IPAddress));
+    expect(running!.addresses[0]).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
 
     const before = Date.now();
     await adapter.stopContainer(id);
@@ -116,6 +120,7 @@ describe('workspace container on the real engine', () => {
       running: false,
       status: 'exited',
       ports: { rdp: null, editor: null, x11: null },
+      addresses: [],
     });
     await adapter.stopContainer(id); // already stopped: 304
 

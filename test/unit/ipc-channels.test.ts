@@ -13,10 +13,10 @@ describe('channel table', () => {
   const names = Object.values(IPC_CHANNELS);
   const tableNames = names.filter((name) => !OPERATOR.includes(name));
 
-  it('holds 74 unique channels, 63 requests and 11 pushed, plus the three of the operator', () => {
-    expect(tableNames).toHaveLength(74);
+  it('holds 75 unique channels, 64 requests and 11 pushed, plus the three of the operator', () => {
+    expect(tableNames).toHaveLength(75);
     expect(new Set(names).size).toBe(names.length);
-    expect(IPC_REQUEST_CHANNELS.filter((c) => !OPERATOR.includes(c))).toHaveLength(63);
+    expect(IPC_REQUEST_CHANNELS.filter((c) => !OPERATOR.includes(c))).toHaveLength(64);
     expect(IPC_PUSH_CHANNELS.filter((c) => !OPERATOR.includes(c))).toHaveLength(11);
     expect(names.filter((name) => OPERATOR.includes(name))).toHaveLength(3);
     expect(new Set([...IPC_REQUEST_CHANNELS, ...IPC_PUSH_CHANNELS])).toEqual(new Set(names));

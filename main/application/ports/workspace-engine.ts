@@ -7,6 +7,8 @@ export interface ContainerState {
   running: boolean;
   status: string;
   ports: WorkspacePorts;
+  /** Its addresses on the engine's networks. */
+  addresses: string[];
 }
 
 /** What the engine adapter is asked to create for one workspace. */

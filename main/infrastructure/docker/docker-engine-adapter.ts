@@ -13,6 +13,7 @@ import { sanitizeOutputText } from '../../../shared/output-text';
 import { demultiplex, ExecStreamDemuxer, LineSplitter, type ExecStreamKind } from './exec-stream';
 import {
   buildContainerCreateOptions,
+  extractAddresses,
   extractWorkspacePorts,
   type WorkspaceContainerSpec,
 } from './workspace-container';
@@ -228,7 +229,12 @@ export class DockerEngineAdapter implements DockerClientProvider {
     const docker = await this.requireDocker();
     try {
       const info = await containerHandle(docker, containerId).inspect();
-      return { running: info.State.Running, status: info.State.Status, ports: extractWorkspacePorts(info) };
+      return {
+        running: info.State.Running,
+        status: info.State.Status,
+        ports: extractWorkspacePorts(info),
+        addresses: extractAddresses(info),
+      };
     } catch (error) {
       if (engineStatus(error) === 404) return null;
       throw this.toAppError(error, 'DOCKER_UNAVAILABLE', 'Could not inspect the workspace container.');

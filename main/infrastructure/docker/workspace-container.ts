@@ -103,6 +103,13 @@ export function readHostPort(inspection: PortInspection, containerPort: string):
   return Number.isInteger(port) && port > 0 ? port : null;
 }
 
+/** The container's addresses on its networks, in the engine's order; empty when it has none. */
+export function extractAddresses(inspection: PortInspection): string[] {
+  return Object.values(inspection?.NetworkSettings?.Networks ?? {})
+    .map((settings) => settings?.IPAddress)
+    .filter((address): address is string => typeof address === 'string' && address !== '');
+}
+
 export function extractWorkspacePorts(inspection: PortInspection): WorkspacePorts {
   return {
     rdp: readHostPort(inspection, '3389/tcp'),

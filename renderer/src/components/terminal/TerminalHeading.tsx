@@ -1,18 +1,40 @@
 import { Check, Pencil, X } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { api } from '../../lib/api';
 import { useI18n } from '../../lib/i18n';
-
-// A fixed label, the same for every workspace; not a catalogue text.
-const ENGINE_LINE = 'unix:///var/run/docker.sock · 172.17.0.2';
+import { useDockerStore } from '../../stores/useDockerStore';
 
 interface TerminalHeadingProps {
+  workspaceId: string;
   workspaceName: string;
   image: string;
 }
 
+/** The container's address as the engine reports it; none while unknown or when it has none. */
+function useContainerAddress(workspaceId: string): string | null {
+  const [address, setAddress] = useState<{ workspaceId: string; value: string | null } | null>(null);
+  useEffect(() => {
+    let current = true;
+    api.workspaces
+      .address(workspaceId)
+      .then((answer) => {
+        if (current) setAddress({ workspaceId, value: answer.ok ? answer.value : null });
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [workspaceId]);
+  return address?.workspaceId === workspaceId ? address.value : null;
+}
+
 /** The panel's heading, editable in place, and the workspace it belongs to; kept only in memory. */
-export function TerminalHeading({ workspaceName, image }: TerminalHeadingProps) {
+export function TerminalHeading({ workspaceId, workspaceName, image }: TerminalHeadingProps) {
   const { t } = useI18n();
+  const endpoint = useDockerStore((state) => state.health?.endpoint ?? null);
+  const address = useContainerAddress(workspaceId);
+  // Only what is known: the engine's endpoint in use and the container's own address.
+  const where = [endpoint, address].filter((part): part is string => Boolean(part)).join(' · ');
   const [heading, setHeading] = useState(() => t('terminal.headerDefault'));
   const [draft, setDraft] = useState(heading);
   const [editing, setEditing] = useState(false);
@@ -97,9 +119,12 @@ export function TerminalHeading({ workspaceName, image }: TerminalHeadingProps) 
           </button>
         </div>
       )}
-      <div className="text-right font-mono text-[10px] leading-4 text-muted">
-        <p>{`${workspaceName} · ${image}`}</p>
-        <p>{ENGINE_LINE}</p>
+      <div
+        className="min-w-0 text-right font-mono text-[10px] leading-4 text-muted"
+        data-testid="terminal-where"
+      >
+        <p className="truncate">{`${workspaceName} · ${image}`}</p>
+        {where && <p className="truncate">{where}</p>}
       </div>
     </div>
   );

@@ -47,7 +47,7 @@ export function TerminalPanel({
   return (
     <div className="flex h-full min-h-0" data-testid="terminal-panel">
       <div className="flex min-w-0 flex-1 flex-col">
-        <TerminalHeading workspaceName={workspaceName} image={image} />
+        <TerminalHeading workspaceId={workspaceId} workspaceName={workspaceName} image={image} />
         <div
           role="tablist"
           aria-label={t('terminal.tabsAriaLabel')}
