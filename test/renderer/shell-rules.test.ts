@@ -76,15 +76,38 @@ describe('the sidebar filter', () => {
     expect(countRunning(LIST)).toBe(2);
   });
 
+  const vpn = { mode: 'vpn', status: 'connected' } as const;
   it.each([
-    { status: 'stopped', mode: 'security', tag: 'off' },
-    { status: 'starting', mode: 'developer', tag: 'off' },
-    { status: 'error', mode: 'general', tag: 'off' },
-    { status: 'running', mode: 'security', tag: 'tun0' },
-    { status: 'running', mode: 'developer', tag: 'code' },
-    { status: 'running', mode: 'general', tag: 'xrdp' },
-  ] as const)('tag of a $status $mode workspace is $tag', ({ status, mode, tag }) => {
-    expect(getWorkspaceTag({ status, mode })).toBe(tag);
+    { status: 'stopped', mode: 'security', running: { network: vpn, desktop: true }, tag: 'off' },
+    { status: 'starting', mode: 'developer', running: { editor: true }, tag: 'off' },
+    { status: 'error', mode: 'general', running: {}, tag: 'off' },
+    { status: 'running', mode: 'security', running: {}, tag: 'security' },
+    {
+      status: 'running',
+      mode: 'security',
+      running: { network: { ...vpn, status: 'connecting' } },
+      tag: 'security',
+    },
+    { status: 'running', mode: 'security', running: { network: vpn, desktop: true }, tag: 'tun0' },
+    {
+      status: 'running',
+      mode: 'security',
+      running: { network: { mode: 'tor', status: 'connected' } },
+      tag: 'tor',
+    },
+    {
+      status: 'running',
+      mode: 'security',
+      running: { network: { mode: 'direct', status: 'connected' } },
+      tag: 'security',
+    },
+    { status: 'running', mode: 'developer', running: {}, tag: 'developer' },
+    { status: 'running', mode: 'developer', running: { editor: true, desktop: true }, tag: 'xrdp' },
+    { status: 'running', mode: 'developer', running: { editor: true }, tag: 'code' },
+    { status: 'running', mode: 'general', running: {}, tag: 'general' },
+    { status: 'running', mode: 'general', running: { desktop: true }, tag: 'xrdp' },
+  ] as const)('tag of a $status $mode workspace with $running is $tag', ({ status, mode, running, tag }) => {
+    expect(getWorkspaceTag({ status, mode }, running)).toBe(tag);
   });
 
   it('rail tooltip', () => {

@@ -13,6 +13,8 @@ import {
   railTooltip,
   type StatusFilter,
 } from '../lib/workspace-list';
+import { useFeatureSessionStore } from '../stores/useFeatureSessionStore';
+import { useNetworkStore } from '../stores/useNetworkStore';
 import { ModeIcon } from './ModeIcon';
 import { SidebarUserPopover } from './SidebarUserPopover';
 
@@ -39,7 +41,15 @@ function RunningDot({ running, selected }: { running: boolean; selected: boolean
   return <span className={`h-2 w-2 shrink-0 rounded-full ${selected ? 'bg-accent' : 'bg-ok'}`} />;
 }
 
+function useWorkspaceTag(workspace: WorkspaceConfig): string {
+  const network = useNetworkStore((state) => state.statusByWorkspace[workspace.id]);
+  const desktop = useFeatureSessionStore((state) => state.activeDesktop[workspace.id] === true);
+  const editor = useFeatureSessionStore((state) => state.activeEditor[workspace.id] === true);
+  return getWorkspaceTag(workspace, { network, desktop, editor });
+}
+
 function WorkspaceRow({ workspace, selected, withGlyph, onSelect, onContextMenu }: RowProps) {
+  const tag = useWorkspaceTag(workspace);
   return (
     <button
       type="button"
@@ -57,8 +67,11 @@ function WorkspaceRow({ workspace, selected, withGlyph, onSelect, onContextMenu 
       <span className="min-w-0 flex-1 truncate" data-testid="workspace-row-name">
         {workspace.name}
       </span>
-      <span className="font-mono text-[9px] tracking-wider opacity-70" data-testid="workspace-row-tag">
-        {getWorkspaceTag(workspace).toUpperCase()}
+      <span
+        className="shrink-0 font-mono text-[9px] tracking-wider opacity-70"
+        data-testid="workspace-row-tag"
+      >
+        {tag.toUpperCase()}
       </span>
     </button>
   );

@@ -1,4 +1,5 @@
 import { WORKSPACE_MODES, type WorkspaceMode } from '../../../shared/modes';
+import type { NetworkStatus } from '../../../shared/network';
 import type { WorkspaceConfig } from '../../../shared/workspace';
 
 export type StatusFilter = 'all' | 'running';
@@ -35,12 +36,28 @@ export function filterWorkspaces<T extends ListedWorkspace>(
   });
 }
 
-/** The short tag at a row's right end (shown in capitals). */
-export function getWorkspaceTag(workspace: Pick<WorkspaceConfig, 'status' | 'mode'>): string {
+/** What the page knows to run in a workspace. */
+export interface RunningServices {
+  network?: Pick<NetworkStatus, 'mode' | 'status'>;
+  desktop?: boolean;
+  editor?: boolean;
+}
+
+/**
+ * The short tag at a row's right end (shown in capitals): what runs in the workspace, the tunnel
+ * first, or its mode when nothing known runs.
+ */
+export function getWorkspaceTag(
+  workspace: Pick<WorkspaceConfig, 'status' | 'mode'>,
+  running: RunningServices = {},
+): string {
   if (!isRunning(workspace)) return 'off';
-  if (workspace.mode === 'security') return 'tun0';
-  if (workspace.mode === 'developer') return 'code';
-  return 'xrdp';
+  const { network } = running;
+  if (network?.status === 'connected' && network.mode === 'vpn') return 'tun0';
+  if (network?.status === 'connected' && network.mode === 'tor') return 'tor';
+  if (running.desktop) return 'xrdp';
+  if (running.editor) return 'code';
+  return workspace.mode;
 }
 
 export interface ModeGroupInfo {
