@@ -119,10 +119,11 @@ describe('sidebar and title bar', () => {
       await groupCount(page, 'security'),
     ]).toEqual(['1', '1', '1']);
     const tagOf = (name: string) => row(page, name).getByTestId('workspace-row-tag').innerText();
+    // Nothing known runs in either running workspace yet: their tags name the mode.
     expect([await tagOf('Notes'), await tagOf('Api Server'), await tagOf('Recon')]).toEqual([
       'OFF',
-      'CODE',
-      'TUN0',
+      'DEVELOPER',
+      'SECURITY',
     ]);
     expect(await row(page, 'Notes').getAttribute('aria-pressed')).toBe('true');
     await saveScreenshot(page, 'shell-light-sidebar-open');
@@ -183,8 +184,8 @@ describe('sidebar and title bar', () => {
     expect(await activeTab(page)).toBe('Files');
     await page.getByTestId('network-shield-modal').getByRole('button', { name: 'Close' }).click();
 
-    // At the window's smallest size the seven tabs of a security workspace scroll in their own
-    // strip: the mode badge, the tabs and the usage chip never lie over one another.
+    // At the window's smallest size the seven tabs of a security workspace take a row of their
+    // own under the title bar: the badge, the tabs and the usage chip never lie over one another.
     const size = page.viewportSize();
     await page.setViewportSize({ width: 1100, height: 720 });
     const box = async (id: string) => (await page.getByTestId(id).boundingBox())!;
@@ -193,8 +194,7 @@ describe('sidebar and title bar', () => {
       await box('title-tabs'),
       await box('usage-chip'),
     ];
-    expect(badge.x + badge.width).toBeLessThanOrEqual(strip.x);
-    expect(strip.x + strip.width).toBeLessThanOrEqual(chip.x);
+    expect(strip.y).toBeGreaterThanOrEqual(Math.max(badge.y + badge.height, chip.y + chip.height));
     await page.getByRole('button', { name: 'GUI Apps', exact: true }).click();
     expect(await activeTab(page)).toBe('GUI Apps');
     await saveScreenshot(page, 'shell-title-bar-narrow');
@@ -266,7 +266,8 @@ describe('live status and usage figures', () => {
     execFileSync('docker', ['start', developer.containerId!], { stdio: 'ignore' });
     await app.reconcileWorkspaces.execute();
     await until(
-      async () => (await row(page, 'Api Server').getByTestId('workspace-row-tag').innerText()) === 'CODE',
+      async () =>
+        (await row(page, 'Api Server').getByTestId('workspace-row-tag').innerText()) === 'DEVELOPER',
       'the running tag',
     );
     await until(async () => /^CPU \d+\.\d%$/.test(await cpu.innerText()), 'a real CPU figure again');
@@ -534,7 +535,7 @@ describe('host terminal button', () => {
 
     // The stopped workspace was started first, and the page hears of it.
     await until(
-      async () => (await row(page, 'Notes').getByTestId('workspace-row-tag').innerText()) === 'XRDP',
+      async () => (await row(page, 'Notes').getByTestId('workspace-row-tag').innerText()) === 'GENERAL',
       'the started workspace',
     );
   }, 40_000);

@@ -7,10 +7,11 @@ import { killswitchBanner } from '../lib/killswitch-banner';
 import { useTheme } from '../lib/theme';
 import { useOwnTitleBar, useTitleBarDrag } from '../lib/title-bar-frame';
 import { UNKNOWN_FIGURES, figuresFromStats, idleFigures, type UsageFigures } from '../lib/usage-figures';
-import { TAB_LABEL_KEYS, getTabs, type TabId } from '../lib/workspace-tabs';
+import { getTabs, type TabId } from '../lib/workspace-tabs';
 import { useNetworkStore } from '../stores/useNetworkStore';
 import { HostTerminalButton } from './HostTerminalButton';
 import { SecurityKillswitchBanner } from './SecurityKillswitchBanner';
+import { TabMeasure, TitleTabs, useTabsFit } from './TitleTabs';
 import { UsageChip } from './UsageChip';
 import { WindowControls } from './WindowControls';
 
@@ -119,6 +120,8 @@ export function TitleBar({
 
   const banner = killswitchBanner(workspace, networkStatus);
   const tabs = getTabs(workspace?.mode);
+  // Tabs that do not fit beside the name take a row of their own: none is cut or hidden.
+  const { slotRef, measureRef, fits } = useTabsFit(tabs);
   const sidebarLabel = sidebarCollapsed ? t('titleBar.expandSidebar') : t('titleBar.collapseSidebar');
   const themeTitle = theme === 'dark' ? t('titleBar.themeLight') : t('titleBar.themeDark');
 
@@ -158,11 +161,10 @@ export function TitleBar({
           </button>
         </div>
 
-        {/* Narrow windows scroll the tabs instead of letting them run under their neighbours. */}
-        <div className="flex min-w-0 flex-1 items-center overflow-hidden px-4">
+        <div className="flex min-w-0 flex-1 items-center px-4">
           {workspace ? (
-            <div className="app-no-drag flex min-w-0 items-stretch gap-4 self-stretch">
-              <div className="flex max-w-40 min-w-0 shrink-0 flex-col justify-center">
+            <div className="flex min-w-0 flex-1 items-stretch gap-4 self-stretch">
+              <div className="app-no-drag flex max-w-40 min-w-0 shrink-0 flex-col justify-center">
                 <span className="truncate text-sm font-semibold" data-testid="title-workspace-name">
                   {workspace.name}
                 </span>
@@ -173,27 +175,10 @@ export function TitleBar({
                   {t('titleBar.modeBadge', { mode: workspace.mode.toUpperCase() })}
                 </span>
               </div>
-              <nav
-                className="no-scrollbar flex min-w-0 items-stretch gap-1 overflow-x-auto"
-                data-testid="title-tabs"
-              >
-                {tabs.map((tab) => {
-                  const active = tab === activeTab;
-                  return (
-                    <button
-                      key={tab}
-                      type="button"
-                      data-tab={tab}
-                      aria-current={active ? 'page' : undefined}
-                      className={`relative px-3 text-xs whitespace-nowrap ${active ? 'font-bold text-ink' : 'text-muted hover:text-ink'}`}
-                      onClick={() => onSelectTab(tab)}
-                    >
-                      {t(TAB_LABEL_KEYS[tab])}
-                      {active && <span className="absolute inset-x-2 bottom-0 h-0.5 bg-accent" />}
-                    </button>
-                  );
-                })}
-              </nav>
+              <div ref={slotRef} className="relative flex min-w-0 flex-1 items-stretch">
+                <TabMeasure tabs={tabs} measureRef={measureRef} />
+                {fits && <TitleTabs tabs={tabs} activeTab={activeTab} onSelectTab={onSelectTab} />}
+              </div>
             </div>
           ) : (
             <span className="font-mono text-xs text-muted">{t('titleBar.noActiveWorkspace')}</span>
@@ -228,6 +213,19 @@ export function TitleBar({
           )}
         </div>
       </div>
+      {workspace && !fits && (
+        <div className="flex border-b border-line bg-surface" data-testid="title-tabs-row">
+          {/* Continues the sidebar's edge, so the row lines up with the pane under it. */}
+          <div
+            className={`shrink-0 border-r border-line transition-[width] duration-300 ease-out ${
+              sidebarCollapsed ? 'w-14' : 'w-64'
+            }`}
+          />
+          <div className="flex min-w-0 px-4">
+            <TitleTabs tabs={tabs} activeTab={activeTab} onSelectTab={onSelectTab} ownRow />
+          </div>
+        </div>
+      )}
     </header>
   );
 }
