@@ -16,5 +16,7 @@ export default defineConfig({
     pool: 'forks',
     env: { HALVEX_LOG_CONSOLE: 'silent' },
     setupFiles: ['test/setup-env.ts'],
+    // Sweeps what killed runs left on the engine.
+    globalSetup: ['test/engine-left-as-found.ts'],
   },
 });

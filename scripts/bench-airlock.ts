@@ -11,10 +11,10 @@ import { promisify } from 'node:util';
 import { DockerEngineAdapter } from '../main/infrastructure/docker/docker-engine-adapter';
 import { DockerFileAirlockAdapter } from '../main/infrastructure/docker/docker-file-airlock-adapter';
 import { createLogger } from '../main/kernel/logger';
-import { median } from './bench-docker-cli';
+import { BENCH_IMAGE, median } from './bench-docker-cli';
 
 const run = promisify(execFile);
-const IMAGE = 'debian:bookworm';
+const IMAGE = BENCH_IMAGE;
 const SIZE = 256 * 1024 * 1024;
 const rounds = Math.max(1, Number.parseInt(process.argv[2] ?? '5', 10) || 5);
 

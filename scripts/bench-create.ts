@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { containerFlags, median } from './bench-docker-cli';
+import { BENCH_IMAGE, containerFlags, median } from './bench-docker-cli';
 
 process.env.HALVEX_LOG_CONSOLE ??= 'silent';
 const ownDataDir = process.env.HALVEX_APP_DATA_DIR
@@ -21,6 +21,7 @@ const ownDataDir = process.env.HALVEX_APP_DATA_DIR
 if (ownDataDir) process.env.HALVEX_APP_DATA_DIR = ownDataDir;
 
 const run = promisify(execFile);
+// The catalogue's Debian, run as the tests' own copy on both sides.
 const IMAGE = 'debian:bookworm';
 const RESOURCES = { cpus: 1, memoryMb: 1024 };
 const roundsForA = Math.max(1, Number.parseInt(process.argv[2] ?? '5', 10) || 5);
@@ -79,7 +80,7 @@ function dockerRunArgs(m: Modules): string[] {
     '--name',
     `${options.name ?? 'halvex-bench'}-cli`,
     ...containerFlags(options),
-    IMAGE,
+    BENCH_IMAGE,
     ...m.containerOptions.KEEPALIVE_COMMAND,
   ];
 }
@@ -110,7 +111,7 @@ function pipeScript(containerId: string, scriptPath: string, env: string[]): Pro
 }
 
 function creation(m: Modules, withScripts: boolean) {
-  const engine = new m.engineModule.DockerEngineAdapter();
+  const engine = new m.engineModule.DockerEngineAdapter({ imageStandIns: { [IMAGE]: BENCH_IMAGE } });
   const repository = new m.store.JsonWorkspaceRepository(
     path.join(process.env.HALVEX_APP_DATA_DIR ?? os.tmpdir(), `workspaces-${randomUUID()}.json`),
     m.logger.createLogger('store'),

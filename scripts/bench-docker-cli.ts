@@ -3,6 +3,8 @@
 import type { ContainerCreateOptions } from 'dockerode';
 
 const BENCH_LABEL = 'io.halvex.studio.bench';
+/** The tests' own Debian (scripts/ensure-test-env.sh): no image of the user's is run or replaced. */
+export const BENCH_IMAGE = 'halvex-test/debian:bookworm';
 
 /** The flags after the container name: labels, limits, capabilities, devices and ports. */
 export function containerFlags(options: ContainerCreateOptions): string[] {

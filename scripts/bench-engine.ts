@@ -10,10 +10,10 @@ import {
   KEEPALIVE_COMMAND,
   type WorkspaceContainerSpec,
 } from '../main/infrastructure/docker/workspace-container';
-import { containerFlags, median } from './bench-docker-cli';
+import { BENCH_IMAGE, containerFlags, median } from './bench-docker-cli';
 
 const run = promisify(execFile);
-const IMAGE = 'debian:bookworm';
+const IMAGE = BENCH_IMAGE;
 const rounds = Math.max(1, Number.parseInt(process.argv[2] ?? '5', 10) || 5);
 
 process.env.HALVEX_LOG_CONSOLE ??= 'silent';

@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Makes sure what the tests need is here: Debian packages, a running Docker Engine and
-# the local base image. On a machine that already has all of it, this changes nothing.
+# the tests' own base image. On a machine that already has all of it, this changes nothing.
+# The base image is Debian 12 built with debootstrap and kept under a name of the tests' own,
+# so no image of the user's (debian:bookworm included) is ever replaced.
 # Writes the pid of a dockerd it started to $HALVEX_STARTED_DOCKERD_PIDFILE (if set).
 set -euo pipefail
 
@@ -8,7 +10,7 @@ CACHE_DIR="${HALVEX_CACHE_DIR:-/var/cache/halvex}"
 # The tests talk to the engine on the default socket; a DOCKER_HOST of the caller's must not
 # send this script's checks, start-up and import elsewhere.
 export DOCKER_HOST=unix:///var/run/docker.sock
-BASE_IMAGE="debian:bookworm"
+BASE_IMAGE="halvex-test/debian:bookworm"
 log() { printf '[test-env] %s\n' "$*" >&2; }
 
 as_root() {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach } from 'vitest';
 import { TELEMETRY_URL_ENV } from '../lib/halvex-telemetry-client/client';
 import { EDITOR_FIXTURE_URL } from './helpers/editor-fixture';
+// Labels what this test file makes on the engine with the run's label.
+import './helpers/engine';
 import { checkNoOutsideRequests, OUTSIDE_PROXY_ENV, startRefusingProxy } from './helpers/outside-requests';
 import { setDefaultTelemetrySink, startTelemetryStandIn } from './helpers/telemetry-stand-in';
 

@@ -167,6 +167,11 @@ export interface AppContainerOptions {
   pageOrigin?: () => string | null;
   /** The network scripts' source and time limits; the shipped scripts and limits when absent. */
   network?: Omit<DockerNetworkAdapterOptions, 'addressEchoUrls'>;
+  /**
+   * Local images run in place of catalogue, gateway and companion images (by their names),
+   * so a test never puts another image under a real name on the engine.
+   */
+  imageStandIns?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -180,7 +185,10 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
   const events = new TypedEventBus();
 
   // 2. the engine and the adapters on it
-  const engine = new DockerEngineAdapter({ logger: createLogger('docker') });
+  const engine = new DockerEngineAdapter({
+    logger: createLogger('docker'),
+    imageStandIns: options.imageStandIns,
+  });
   const client = options.engineClientProvider ?? engine;
   const provisioning = new DockerProvisioningAdapter(
     client,

@@ -1,7 +1,7 @@
-// Preset images cannot be pulled here: stand-ins built from debian:bookworm with Debian's own
-// packages (test/fixtures/companion-stand-ins) are tagged as the presets' images, only here in
-// tests. Tags stay afterwards, since other test files on this engine may be using them. A
-// preset without a stand-in is never run by a test.
+// Preset images cannot be pulled here: stand-ins built from the tests' Debian with Debian's own
+// packages (test/fixtures/companion-stand-ins) keep names of the tests' own, and the application
+// is told to run them in the presets' images' place. A preset without a stand-in is never run
+// by a test.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,32 +10,25 @@ import path from 'node:path';
 import { findPresetById } from '../../renderer/src/components/containers/container-presets';
 import { until } from './until';
 
-const STAND_IN_LABEL = 'io.halvex.studio.test.stand-in';
 export type StandInPreset = 'redis' | 'postgres';
 
-function standInOf(image: string): string {
-  try {
-    return execFileSync(
-      'docker',
-      ['image', 'inspect', '--format', `{{index .Config.Labels "${STAND_IN_LABEL}"}}`, image],
-      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
-    ).trim();
-  } catch {
-    return '';
-  }
-}
-
-/** Builds the preset's stand-in (cached by the engine) and tags it as the preset's image. */
+/** Builds the preset's stand-in (cached by the engine); gives its name. */
 export function ensureCompanionStandIn(presetId: StandInPreset): string {
-  const image = findPresetById(presetId)?.image;
-  if (!image) throw new Error(`no preset ${presetId}`);
-  if (standInOf(image) === presetId) return image;
   const context = path.join(process.cwd(), 'test', 'fixtures', 'companion-stand-ins', presetId);
   const built = `halvex-test/${presetId}-stand-in:latest`;
   execFileSync('docker', ['build', '-q', '-t', built, context], { stdio: 'ignore' });
-  execFileSync('docker', ['tag', built, image], { stdio: 'ignore' });
-  if (standInOf(image) !== presetId) throw new Error(`${image} is not the test stand-in`);
-  return image;
+  return built;
+}
+
+/** The presets' images mapped to their stand-ins, for the composition root; builds each. */
+export function companionStandIns(...presetIds: StandInPreset[]): Record<string, string> {
+  return Object.fromEntries(
+    presetIds.map((presetId) => {
+      const image = findPresetById(presetId)?.image;
+      if (!image) throw new Error(`no preset ${presetId}`);
+      return [image, ensureCompanionStandIn(presetId)];
+    }),
+  );
 }
 
 export function freePort(): Promise<number> {

@@ -1,12 +1,18 @@
 import Docker from 'dockerode';
 import type { DockerClientProvider } from '../../main/infrastructure/docker/docker-client-provider';
 import { removeWorkspaceNetwork } from '../../main/infrastructure/docker/workspace-network';
+import { labelEverythingCreated } from './test-run';
+
+// Whatever this process makes on the engine, the application's own containers included, can be
+// told apart from a user's and from another run's.
+labelEverythingCreated(Docker);
 
 // Test-only: every container a test makes carries this label so it can be found and removed,
 // also when the test fails. Never remove containers by any broader filter: other suites
 // (and a developer's own workspaces) share the engine.
 export const TEST_LABEL = 'io.halvex.studio.test';
-export const TEST_IMAGE = 'debian:bookworm';
+/** The tests' own Debian 12 (scripts/ensure-test-env.sh imports it); every stand-in starts from it. */
+export const TEST_IMAGE = 'halvex-test/debian:bookworm';
 
 export const docker = new Docker({ socketPath: '/var/run/docker.sock' });
 export const directClientProvider: DockerClientProvider = { getDockerClient: async () => docker };

@@ -1,7 +1,7 @@
 // The guacd image cannot be pulled here and Debian 12 has no guacd: a stand-in image built
-// from debian:bookworm (test/fixtures/guacd-stand-in) speaks the protocol's server side. It is
-// tagged as the gateway's image only here, in tests; the tag is left in place afterwards,
-// since other test files on this engine may be using it.
+// from the tests' Debian (test/fixtures/guacd-stand-in) speaks the protocol's server side. It
+// keeps a name of the tests' own; the application is told to run it in the gateway image's
+// place, so the engine's guacamole/guacd tag stays whatever the user had.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +13,8 @@ import { docker } from './engine';
 
 export const GUACD_STAND_IN_IMAGE = 'halvex-test/guacd-stand-in:latest';
 export const STAND_IN_LABEL = 'io.halvex.studio.test.stand-in';
+/** For the composition root's `imageStandIns` (and the engine adapter's). */
+export const GUACD_STAND_INS: Readonly<Record<string, string>> = { [GUACD_IMAGE]: GUACD_STAND_IN_IMAGE };
 
 /** What the stand-in draws: its background fill, and a PNG square sent as an image stream. */
 export const KNOWN_PICTURE = {
@@ -26,28 +28,8 @@ export function solidPng(size: number, [r, g, b]: readonly [number, number, numb
   return encodePng(size, size, Buffer.concat(Array.from({ length: size }, () => row)));
 }
 
-function isStandIn(image: string): boolean {
-  try {
-    const labels = execFileSync(
-      'docker',
-      ['image', 'inspect', '--format', `{{index .Config.Labels "${STAND_IN_LABEL}"}}`, image],
-      {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
-    );
-    return labels.trim() === 'guacd';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Builds the stand-in (the engine's cache makes a rebuild quick) and tags it as the gateway's
- * image. Fails when the gateway's tag names anything but the stand-in, so no test ever makes
- * the engine try a pull.
- */
-export function ensureGuacdStandIn(): void {
+/** Builds the stand-in (the engine's cache makes a rebuild quick); gives its name. */
+export function ensureGuacdStandIn(): string {
   const context = fs.mkdtempSync(path.join(os.tmpdir(), 'guacd-stand-in-'));
   try {
     const fixture = path.join(process.cwd(), 'test', 'fixtures', 'guacd-stand-in');
@@ -59,8 +41,7 @@ export function ensureGuacdStandIn(): void {
   } finally {
     fs.rmSync(context, { recursive: true, force: true });
   }
-  execFileSync('docker', ['tag', GUACD_STAND_IN_IMAGE, GUACD_IMAGE], { stdio: 'ignore' });
-  if (!isStandIn(GUACD_IMAGE)) throw new Error(`${GUACD_IMAGE} is not the test stand-in`);
+  return GUACD_STAND_IN_IMAGE;
 }
 
 /** The instructions one gateway sidecar received, per connection, in order (syncs left out). */

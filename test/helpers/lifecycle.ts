@@ -1,16 +1,27 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-engine-adapter';
+import {
+  DockerEngineAdapter,
+  type DockerEngineAdapterOptions,
+} from '../../main/infrastructure/docker/docker-engine-adapter';
 import type { WorkspaceContainerSpec } from '../../main/infrastructure/docker/workspace-container';
 import { JsonWorkspaceRepository } from '../../main/infrastructure/persistence/json-workspace-repository';
 import { TypedEventBus, type AppEvents } from '../../main/kernel/events';
 import { createLogger } from '../../main/kernel/logger';
 import { trackContainer } from './engine';
+import { CATALOGUE_STAND_INS } from './stand-in-images';
 
-/** The real engine adapter; every workspace container it creates is tracked for removal. */
+/**
+ * The real engine adapter; every workspace container it creates is tracked for removal, and
+ * catalogue images run as the tests' Debian.
+ */
 export class TrackedEngineAdapter extends DockerEngineAdapter {
   readonly calls: string[] = [];
+
+  constructor(options: DockerEngineAdapterOptions = {}) {
+    super({ imageStandIns: CATALOGUE_STAND_INS, ...options });
+  }
 
   override async createContainer(
     request: WorkspaceContainerSpec,

@@ -12,6 +12,7 @@ import {
 import { createLogger } from '../../main/kernel/logger';
 import { TELEMETRY_URL_ENV } from '../../lib/halvex-telemetry-client/client';
 import { RENDERER_DIR } from './page-host';
+import { CATALOGUE_STAND_INS } from './stand-in-images';
 
 export interface MainProcess {
   host: DesktopHost;
@@ -37,7 +38,7 @@ export async function startHeadlessHost(dialogs: HostDialogs): Promise<DesktopHo
 
 export async function startMainProcess(options: {
   telemetryUrl: string;
-  /** Stand-ins for the composition root; the real pieces when absent. */
+  /** Stand-ins for the composition root; the real pieces when absent (catalogue images: the tests' Debian). */
   container?: Omit<AppContainerOptions, 'dialogs'>;
 }): Promise<MainProcess> {
   // Read when the report client is made, inside the composition.
@@ -47,7 +48,12 @@ export async function startMainProcess(options: {
   const container = await bootstrap(host, {
     startTime: Date.now(),
     dialogs,
-    makeContainer: (base) => createAppContainer({ ...options.container, ...base }),
+    makeContainer: (base) =>
+      createAppContainer({
+        ...options.container,
+        imageStandIns: { ...CATALOGUE_STAND_INS, ...options.container?.imageStandIns },
+        ...base,
+      }),
   });
   return {
     host,

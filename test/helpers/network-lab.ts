@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import tar from 'tar-stream';
 import type Docker from 'dockerode';
-import { docker, execIn, startTestContainer, TEST_LABEL } from './engine';
+import { docker, execIn, startTestContainer, TEST_IMAGE, TEST_LABEL } from './engine';
 import { until } from './until';
 
 // A closed little network for the network shield's tests. Nothing in it leaves this machine:
@@ -19,14 +19,14 @@ import { until } from './until';
 
 const run = promisify(execFile);
 
-export const LAB_IMAGE = 'halvex-network-lab-stand-in:bookworm';
+export const LAB_IMAGE = 'halvex-test/network-lab-stand-in:bookworm';
 const LAB_PACKAGES = 'openvpn easy-rsa iptables iproute2 curl ca-certificates tor procps openssl';
 const DOCKERFILE =
-  'FROM debian:bookworm\n' +
+  `FROM ${TEST_IMAGE}\n` +
   `RUN apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends ${LAB_PACKAGES} && rm -rf /var/lib/apt/lists/*\n`;
 const IMAGE_DIGEST_LABEL = 'io.halvex.studio.test.dockerfile';
 
-/** The stand-in workspace image (Debian with the shield's tools), built once from debian:bookworm. */
+/** The stand-in workspace image (Debian with the shield's tools), built once from the tests' Debian. */
 export async function ensureLabImage(): Promise<void> {
   const digest = createHash('sha256').update(DOCKERFILE).digest('hex').slice(0, 16);
   const current = await docker

@@ -2,7 +2,6 @@
 // composition root and start-up sequence behind the desktop host in its headless mode (no
 // window; the test's Chromium loads the page instead), against the real engine. Host programs
 // the shell starts (a terminal program, the file manager) are stand-ins put first on PATH.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,29 +16,12 @@ import {
 } from '../../main/kernel/composition';
 import { createLogger } from '../../main/kernel/logger';
 import { trackContainer } from './engine';
+import { CATALOGUE_STAND_INS } from './stand-in-images';
 import { RENDERER_DIR } from './page-host';
 import { makeWorkspace, workspaceContainerSpec } from './workspace-record';
 
-/** The security catalogue's default image; a re-tagged local image stands in for it here. */
+/** The security catalogue's default image; the tests' Debian runs in its place here. */
 export const SECURITY_IMAGE = 'kalilinux/kali-rolling';
-const LOCAL_IMAGE = 'debian:bookworm';
-
-/**
- * Tags the local image as `image` when that tag is missing, a stand-in for a catalogue image
- * that cannot be pulled here. The tag stays afterwards: other test runs on this engine may be
- * using it by then.
- */
-export function ensureImageStandIn(image: string): void {
-  try {
-    execFileSync('docker', ['image', 'inspect', image], { stdio: 'ignore' });
-  } catch {
-    execFileSync('docker', ['tag', LOCAL_IMAGE, image], { stdio: 'ignore' });
-  }
-}
-
-export function ensureSecurityImageStandIn(): void {
-  ensureImageStandIn(SECURITY_IMAGE);
-}
 
 /** Past the first start: a stored name and a telemetry answer keep the first-run dialogs away. */
 export async function skipFirstRun(container: AppContainer): Promise<void> {
@@ -76,7 +58,10 @@ function standInPrograms(dir: string): string {
   return bin;
 }
 
-/** Stand-ins for the composition root (a feature script source, an engine client). */
+/**
+ * Stand-ins for the composition root (a feature script source, an engine client, images); every
+ * catalogue image runs as the tests' Debian unless `imageStandIns` names another.
+ */
 export type ShellHostOptions = Omit<AppContainerOptions, 'dialogs'>;
 
 export async function startShellHost(options: ShellHostOptions = {}): Promise<ShellHost> {
@@ -102,7 +87,11 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     startTime: Date.now(),
     dialogs,
     makeContainer: (base) => {
-      const built = createAppContainer({ ...options, ...base });
+      const built = createAppContainer({
+        ...options,
+        imageStandIns: { ...CATALOGUE_STAND_INS, ...options.imageStandIns },
+        ...base,
+      });
       // Observed, not replaced: the real use cases still answer.
       const stats = built.getWorkspaceStats.execute.bind(built.getWorkspaceStats);
       built.getWorkspaceStats.execute = (workspaceId) => {

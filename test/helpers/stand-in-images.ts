@@ -2,7 +2,17 @@
 // of what goes into them and kept under a stand-in tag: the installs need Debian's archive and
 // take long, and many test files start containers from them side by side.
 import crypto from 'node:crypto';
-import { docker, startTestContainer } from './engine';
+import { ALL_IMAGE_OPTIONS } from '../../shared/modes';
+import { docker, startTestContainer, TEST_IMAGE } from './engine';
+import { RUN_LABEL } from './test-run';
+
+/**
+ * Every catalogue image mapped to the tests' Debian, for the composition root's
+ * `imageStandIns`: catalogue images cannot be pulled here, and their names stay untouched.
+ */
+export const CATALOGUE_STAND_INS: Readonly<Record<string, string>> = Object.fromEntries(
+  ALL_IMAGE_OPTIONS.map((option) => [option.image, TEST_IMAGE]),
+);
 
 const building = new Map<string, Promise<string>>();
 
@@ -24,7 +34,8 @@ async function build(name: string, install: (containerId: string) => Promise<voi
   try {
     await install(container.id);
     const [repo, tag] = name.split(':');
-    await container.commit({ repo, tag });
+    // Kept for later runs: the building run's label would mark its containers as that run's.
+    await container.commit({ repo, tag, changes: `LABEL ${RUN_LABEL}=` });
     return name;
   } finally {
     await container.remove({ force: true }).catch(() => undefined);

@@ -17,8 +17,22 @@ import { JsonWorkspaceRepository } from '../../main/infrastructure/persistence/j
 import { openToken } from '../../main/infrastructure/rdp/connection-token';
 import { REFUSAL } from '../../main/infrastructure/rdp/guacamole-tunnel-server';
 import type { WorkspaceConfig } from '../../shared/workspace';
-import { docker, execIn, removeTracked, startTestContainer, trackContainer } from '../helpers/engine';
-import { connectValues, ensureGuacdStandIn, standInRecord } from '../helpers/guacd-stand-in';
+import {
+  docker,
+  execIn,
+  removeTracked,
+  startTestContainer,
+  TEST_IMAGE,
+  trackContainer,
+} from '../helpers/engine';
+import {
+  GUACD_STAND_INS,
+  GUACD_STAND_IN_IMAGE,
+  connectValues,
+  ensureGuacdStandIn,
+  standInRecord,
+} from '../helpers/guacd-stand-in';
+import { withoutRunLabels } from '../helpers/test-run';
 import { textLogger } from '../helpers/text-logger';
 import { until } from '../helpers/until';
 import { makeWorkspace } from '../helpers/workspace-record';
@@ -27,7 +41,7 @@ import { openTunnel, opened, type TunnelClient } from './tunnel-client';
 const ORIGIN = 'http://127.0.0.1:1';
 const PASSWORD = 'pässwörd ✓ 1';
 const logger = textLogger();
-const engine = new DockerEngineAdapter({ logger: textLogger() });
+const engine = new DockerEngineAdapter({ logger: textLogger(), imageStandIns: GUACD_STAND_INS });
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rdp-gateway-'));
 const repository = new JsonWorkspaceRepository(path.join(dir, 'workspaces.json'), textLogger());
 const gateway = new DockerRdpGatewayAdapter(engine, repository, logger, {
@@ -97,13 +111,17 @@ afterAll(async () => {
   await removeTracked();
 });
 
-describe('remote-desktop gateway against the real engine (guacd stand-in)', () => {
-  it('uses the stand-in image under the gateway tag, never a pull', async () => {
-    const info = await docker.getImage(GUACD_IMAGE).inspect();
-    expect(info.Config.Labels?.['io.halvex.studio.test.stand-in']).toBe('guacd');
-  });
+/** The image id behind a name, or null when the engine has none. */
+const imageIdOf = (name: string) =>
+  docker
+    .getImage(name)
+    .inspect()
+    .then((info) => info.Id)
+    .catch(() => null);
 
+describe('remote-desktop gateway against the real engine (guacd stand-in)', () => {
   it('starts a labelled sidecar and hands out a tunnel whose token carries the connection', async () => {
+    const gatewayImageBefore = await imageIdOf(GUACD_IMAGE);
     const record = await workspace({ username: '' });
     // Two quick starts share one start: one sidecar, one connection id.
     const [first, second] = await Promise.all([startRdp.execute(record.id), startRdp.execute(record.id)]);
@@ -120,8 +138,11 @@ describe('remote-desktop gateway against the real engine (guacd stand-in)', () =
     expect(sidecars).toHaveLength(1);
     const sidecar = await docker.getContainer(sidecars[0]!.Id).inspect();
     expect(sidecar.Name).toMatch(new RegExp(`^/halvex-guacd-${record.id}-[0-9a-f-]{36}$`));
-    expect(sidecar.Config.Image).toBe(GUACD_IMAGE);
-    expect(sidecar.Config.Labels).toEqual({
+    // The stand-in runs in the gateway image's place; that name on the engine stays as it was.
+    expect(sidecar.Config.Image).toBe(GUACD_STAND_IN_IMAGE);
+    expect(sidecar.Image).toBe(await imageIdOf(GUACD_STAND_IN_IMAGE));
+    expect(await imageIdOf(GUACD_IMAGE)).toBe(gatewayImageBefore);
+    expect(withoutRunLabels(sidecar.Config.Labels)).toEqual({
       [LABELS.managed]: 'true',
       [LABELS.workspaceId]: record.id,
       [LABELS.role]: RDP_GATEWAY_ROLE,
@@ -329,7 +350,7 @@ describe('remote-desktop gateway against the real engine (guacd stand-in)', () =
     const clientB = await connect(b.websocketUrl);
     // A sidecar an earlier run of the program left behind.
     const stale = await docker.createContainer({
-      Image: 'debian:bookworm',
+      Image: TEST_IMAGE,
       Cmd: ['sleep', '600'],
       Labels: { [LABELS.managed]: 'true', [LABELS.workspaceId]: older.id, [LABELS.role]: RDP_GATEWAY_ROLE },
     });

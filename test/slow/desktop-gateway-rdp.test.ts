@@ -16,7 +16,8 @@ import type { RdpSession } from '../../shared/rdp';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { writeXwdAsPng } from '../helpers/display';
 import { docker, execIn, removeTracked, startTestContainer, trackContainer } from '../helpers/engine';
-import { connectValues, ensureGuacdStandIn, standInRecord } from '../helpers/guacd-stand-in';
+import { GUACD_STAND_INS, connectValues, ensureGuacdStandIn, standInRecord } from '../helpers/guacd-stand-in';
+import { CATALOGUE_STAND_INS } from '../helpers/stand-in-images';
 import { until } from '../helpers/until';
 import { LABELS } from '../../main/infrastructure/docker/labels';
 import { openTunnel, opened } from '../rdp/tunnel-client';
@@ -30,7 +31,10 @@ let workspace: WorkspaceConfig;
 
 beforeAll(async () => {
   ensureGuacdStandIn();
-  app = createAppContainer({ pageOrigin: () => ORIGIN });
+  app = createAppContainer({
+    pageOrigin: () => ORIGIN,
+    imageStandIns: { ...CATALOGUE_STAND_INS, ...GUACD_STAND_INS },
+  });
   const registry = new IpcRegistry();
   const { containersAdapter: _companionsNotServed, ...services } = app;
   registerIpcHandlers(services, { registry, windows: { getAllWindows: () => [] } });

@@ -10,12 +10,7 @@ import type { WorkspaceConfig } from '../../shared/workspace';
 import { docker, removeTracked } from '../helpers/engine';
 import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { until } from '../helpers/until';
-import {
-  SECURITY_IMAGE,
-  ensureSecurityImageStandIn,
-  startShellHost,
-  type ShellHost,
-} from '../helpers/shell-host';
+import { SECURITY_IMAGE, startShellHost, type ShellHost } from '../helpers/shell-host';
 
 let browser: Browser;
 let host: ShellHost;
@@ -28,7 +23,6 @@ let security: WorkspaceConfig;
 const resources = { cpus: 1, memoryMb: 1024 };
 
 beforeAll(async () => {
-  ensureSecurityImageStandIn();
   // Telemetry reports, once consent is given, go to a closed loopback port.
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
   host = await startShellHost();

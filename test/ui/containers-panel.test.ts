@@ -7,7 +7,7 @@ import { LABELS } from '../../main/infrastructure/docker/labels';
 import type { PortForwardRule } from '../../shared/containers';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
-import { ensureCompanionStandIn, freePort, redisReplies } from '../helpers/companion-stand-ins';
+import { companionStandIns, freePort, redisReplies } from '../helpers/companion-stand-ins';
 import { docker, removeTracked, trackContainer } from '../helpers/engine';
 import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 import { until } from '../helpers/until';
@@ -18,9 +18,8 @@ let workspace: WorkspaceConfig;
 let opened: OpenedPage[] = [];
 
 beforeAll(async () => {
-  ensureCompanionStandIn('redis');
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
-  host = await startShellHost();
+  host = await startShellHost({ imageStandIns: companionStandIns('redis') });
   await skipFirstRun(host.container);
   const added = await host.addWorkspace({ name: 'Forge', mode: 'developer' });
   workspace = await host.container.startWorkspace.execute(added.id);

@@ -1,6 +1,6 @@
 // Creating workspaces from the window: headless Chromium, the application's own main process and
-// the real engine. The modes' default images are `debian:bookworm` re-tagged (stand-ins; nothing
-// is pulled). The account script is the shipped one; the package script and the feature installs
+// the real engine. The modes' default images run as the tests' Debian (stand-ins handed to the
+// composition root; nothing is pulled). The account script is the shipped one; the package script and the feature installs
 // are stand-ins from the composition root's script source (the features' own installs are tested
 // elsewhere), except the editor's retry, which runs the shipped editor script on the fixture archive.
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import type { CreateProgressEvent } from '../../shared/workspace';
 import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { shippedScriptsWithEditorFixture } from '../helpers/editor-fixture';
 import { docker, execIn, removeTracked, trackContainer } from '../helpers/engine';
-import { ensureImageStandIn, skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
+import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 import { StandInScripts, openGate } from '../helpers/stand-in-scripts';
 import { until } from '../helpers/until';
 
@@ -28,7 +28,6 @@ const opened: OpenedPage[] = [];
 const progress: CreateProgressEvent[] = [];
 
 beforeAll(async () => {
-  ensureImageStandIn('ubuntu:24.04');
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
   scripts = new StandInScripts(await shippedScriptsWithEditorFixture(), PACKAGE_LINES);
   host = await startShellHost({ provisioningScripts: scripts });

@@ -10,7 +10,7 @@ import { REFUSAL } from '../../main/infrastructure/rdp/guacamole-tunnel-server';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { docker, execIn, removeTracked, trackContainer } from '../helpers/engine';
 import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
-import { KNOWN_PICTURE, ensureGuacdStandIn, standInRecord } from '../helpers/guacd-stand-in';
+import { GUACD_STAND_INS, KNOWN_PICTURE, ensureGuacdStandIn, standInRecord } from '../helpers/guacd-stand-in';
 import { startShellHost, type ShellHost } from '../helpers/shell-host';
 import { until } from '../helpers/until';
 
@@ -33,7 +33,7 @@ const xrdpStandIn = (on: boolean) =>
 beforeAll(async () => {
   ensureGuacdStandIn();
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
-  host = await startShellHost();
+  host = await startShellHost({ imageStandIns: GUACD_STAND_INS });
   const app = host.container;
   await app.operatorProfileService.setProfile('Ada Lovelace');
   await app.telemetryService.setSettings({ hasPrompted: true });

@@ -16,13 +16,7 @@ import {
   type OpenPageOptions,
 } from '../helpers/browser';
 import { until } from '../helpers/until';
-import {
-  SECURITY_IMAGE,
-  ensureSecurityImageStandIn,
-  skipFirstRun,
-  startShellHost,
-  type ShellHost,
-} from '../helpers/shell-host';
+import { SECURITY_IMAGE, skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 
 let browser: Browser;
 let host: ShellHost;
@@ -307,7 +301,6 @@ describe('the heading, the shortcut and the GUI dock', () => {
   });
 
   it('shows the dock with a smaller font in a security workspace; Launch asks for the program', async () => {
-    ensureSecurityImageStandIn();
     const added = await host.addWorkspace({
       name: 'Recon',
       mode: 'security',

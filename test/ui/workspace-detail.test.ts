@@ -10,13 +10,7 @@ import type { WorkspaceConfig } from '../../shared/workspace';
 import { execIn, removeTracked } from '../helpers/engine';
 import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { makeWorkspace } from '../helpers/workspace-record';
-import {
-  SECURITY_IMAGE,
-  ensureSecurityImageStandIn,
-  skipFirstRun,
-  startShellHost,
-  type ShellHost,
-} from '../helpers/shell-host';
+import { SECURITY_IMAGE, skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 
 const GATES = '/tmp/halvex-stand-in';
 const MARKUP = '<img src=x onerror="window.__injected=1"><b>markup</b>';
@@ -60,7 +54,6 @@ const none = { desktop: 'not-installed', editor: 'not-installed', x11: 'not-inst
 const all = { desktop: 'installed', editor: 'installed', x11: 'installed' } as const;
 
 beforeAll(async () => {
-  ensureSecurityImageStandIn();
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
   host = await startShellHost({ provisioningScripts: standInScripts });
   app = host.container;

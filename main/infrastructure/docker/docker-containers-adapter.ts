@@ -29,6 +29,7 @@ const NO_PORTS = '\u2014';
 /** Pulls an image the engine lacks (the engine adapter). */
 export interface CompanionImageSource {
   ensureImage(docker: Docker, image: string): Promise<void>;
+  localImage(image: string): string;
 }
 
 /** One item of a ports text: "host:container", or one port for both. */
@@ -288,8 +289,9 @@ export class DockerContainersAdapter {
 
     // The engine's own words for a malformed reference; such a name never reaches a request path.
     if (!isImageReference(input.image)) throw new Error('invalid reference format');
+    const image = this.images?.localImage(input.image) ?? input.image;
     try {
-      await docker.getImage(encodeURIComponent(input.image)).inspect();
+      await docker.getImage(encodeURIComponent(image)).inspect();
     } catch (inspectError) {
       if (!this.images) throw inspectError;
       this.logger.info(`Pulling image: ${input.image}`);
@@ -325,7 +327,7 @@ export class DockerContainersAdapter {
     const env = (input.env ?? []).map((entry) => entry.trim()).filter((entry) => entry !== '');
 
     const container = await docker.createContainer({
-      Image: input.image,
+      Image: image,
       name: containerName,
       ...(commandText !== '' ? { Cmd: commandText.split(/\s+/) } : {}),
       ...(env.length > 0 ? { Env: env } : {}),

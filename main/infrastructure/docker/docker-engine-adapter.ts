@@ -37,6 +37,8 @@ export interface DockerEngineAdapterOptions {
   resolveEndpoints?: () => DockerEndpoint[];
   /** Host file test for the graphics devices of a new container. */
   pathExists?: (candidate: string) => boolean;
+  /** Local images the engine runs in place of named ones; none outside tests. */
+  imageStandIns?: Readonly<Record<string, string>>;
 }
 
 const PROBE_TIMEOUT_MS = 5000;
@@ -80,12 +82,19 @@ export class DockerEngineAdapter implements DockerClientProvider {
   private readonly logger: Logger;
   private readonly resolveEndpoints: () => DockerEndpoint[];
   private readonly pathExists: (candidate: string) => boolean;
+  private readonly imageStandIns: Readonly<Record<string, string>>;
   private client: Docker | null = null;
 
   constructor(options: DockerEngineAdapterOptions = {}) {
     this.logger = options.logger ?? createLogger('docker');
     this.resolveEndpoints = options.resolveEndpoints ?? (() => resolveDockerEndpoints());
     this.pathExists = options.pathExists ?? fs.existsSync;
+    this.imageStandIns = options.imageStandIns ?? {};
+  }
+
+  /** The reference the engine is asked for when `image` is meant. */
+  localImage(image: string): string {
+    return Object.hasOwn(this.imageStandIns, image) ? (this.imageStandIns[image] ?? image) : image;
   }
 
   async checkHealth(): Promise<DockerHealth> {
@@ -163,7 +172,11 @@ export class DockerEngineAdapter implements DockerClientProvider {
     try {
       onProgress?.('Creating the workspace container');
       const container = await docker.createContainer(
-        buildContainerCreateOptions(request, this.pathExists, network.name),
+        buildContainerCreateOptions(
+          { ...request, image: this.localImage(request.image) },
+          this.pathExists,
+          network.name,
+        ),
       );
       this.logger.info(`Created container ${container.id} for workspace ${request.workspaceId}`);
       return { containerId: container.id };
@@ -343,15 +356,16 @@ export class DockerEngineAdapter implements DockerClientProvider {
   }
 
   async ensureImage(docker: Docker, image: string, onProgress?: ProgressCallback): Promise<void> {
+    const local = this.localImage(image);
     try {
-      await docker.getImage(image).inspect();
+      await docker.getImage(local).inspect();
       onProgress?.(`Image ${image} is available locally`);
       return;
     } catch (error) {
       if (engineStatus(error) !== 404) throw error;
     }
     onProgress?.(`Pulling ${image}. The first run can take a few minutes`);
-    const stream = (await docker.pull(image)) as Readable;
+    const stream = (await docker.pull(local)) as Readable;
     const failure = await followPullProgress(stream, onProgress);
     if (failure !== null) throw new Error(failure);
   }

@@ -27,9 +27,10 @@ const DEFAULT_USERNAME = 'halvex';
 const PROBE_TIMEOUT_MS = 500;
 const PROBE_PAUSE_MS = 100;
 
-/** Pulls an image when the engine lacks it (the engine adapter). */
+/** Pulls an image when the engine lacks it, and names the local image run for it (the engine adapter). */
 export interface ImageSource {
   ensureImage(docker: Docker, image: string): Promise<void>;
+  localImage(image: string): string;
 }
 
 /** A tunnel server as the gateway's sessions hold it; only closing matters here. */
@@ -133,7 +134,7 @@ export class DockerRdpGatewayAdapter implements RdpGateway {
     if (this.options.images) await this.options.images.ensureImage(docker, GUACD_IMAGE);
     const container = await docker.createContainer({
       name,
-      Image: GUACD_IMAGE,
+      Image: this.options.images?.localImage(GUACD_IMAGE) ?? GUACD_IMAGE,
       ExposedPorts: { [`${GUACD_PORT}/tcp`]: {} },
       Labels: {
         [LABELS.managed]: 'true',
