@@ -86,6 +86,11 @@ export async function bootstrap(host: DesktopHost, options: BootstrapOptions): P
   // content-security policy on each of its responses (the workspaces' services answer from
   // ports of their own and keep their headers).
 
+  // Staging folders of copies cut short by a quit hold unverified bytes: gone before any new copy.
+  void container.fileAirlock
+    .sweepStaging()
+    .catch((error: unknown) => logger.warn('Could not sweep the airlock staging folders', error));
+
   // 11. reconciliation
   try {
     await container.reconcileWorkspaces.execute();

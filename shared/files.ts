@@ -35,7 +35,10 @@ export const MAX_COPY_PATHS = 100;
 
 /** A path as typed: trimmed first, then 1 to 4096 characters; the trimmed text is used. */
 export const filePathSchema = z.string().trim().min(1).max(4096);
-const pathListSchema = z.array(filePathSchema).min(1).max(MAX_COPY_PATHS);
+/** A path taken from a listing: used exactly as listed, blanks and all. */
+export const listedPathSchema = z.string().min(1).max(8192);
+const listedPathsSchema = z.array(listedPathSchema).min(1).max(MAX_COPY_PATHS);
+const transferIdSchema = z.string().uuid();
 
 export const listHostFilesInputSchema = z.object({ dirPath: filePathSchema });
 export type ListHostFilesInput = z.input<typeof listHostFilesInputSchema>;
@@ -48,21 +51,69 @@ export type ListGuestFilesInput = z.input<typeof listGuestFilesInputSchema>;
 
 export const copyToGuestInputSchema = z.object({
   workspaceId: workspaceIdSchema,
-  hostPaths: pathListSchema,
+  hostPaths: listedPathsSchema,
   guestDir: filePathSchema,
+  /** Names the progress events of this copy. */
+  transferId: transferIdSchema.optional(),
 });
 export type CopyToGuestInput = z.input<typeof copyToGuestInputSchema>;
 
+export const reviewedFileSchema = z.object({
+  path: listedPathSchema,
+  sha256: z.string().regex(/^[0-9a-f]{64}$/),
+  size: z.number().int().nonnegative(),
+});
+/** A guest file as the user reviewed it: the release must bring exactly these bytes. */
+export type ReviewedFile = z.infer<typeof reviewedFileSchema>;
+
 export const copyToHostInputSchema = z.object({
   workspaceId: workspaceIdSchema,
-  guestPaths: pathListSchema,
+  guestPaths: listedPathsSchema,
   hostDir: filePathSchema,
   verifySha256: z.boolean(),
+  /** The digests of the review, one per guest path: checked on the bytes as they arrive. */
+  reviewed: z.array(reviewedFileSchema).max(MAX_COPY_PATHS).optional(),
+  transferId: transferIdSchema.optional(),
 });
 export type CopyToHostInput = z.input<typeof copyToHostInputSchema>;
 
-export const hashGuestFileInputSchema = z.object({
+export const reviewGuestFileInputSchema = z.object({
   workspaceId: workspaceIdSchema,
-  path: filePathSchema,
+  path: listedPathSchema,
+  /** Shared by the files of one review, so leaving the review ends all their digests. */
+  reviewId: transferIdSchema,
 });
-export type HashGuestFileInput = z.input<typeof hashGuestFileInputSchema>;
+export type ReviewGuestFileInput = z.input<typeof reviewGuestFileInputSchema>;
+
+export const cancelReviewInputSchema = z.object({ reviewId: transferIdSchema });
+export type CancelReviewInput = z.input<typeof cancelReviewInputSchema>;
+
+/** What the first bytes of a file say it is, whatever its name. */
+export type FileContentKind = 'elf32' | 'elf64' | 'pe' | 'macho' | 'script';
+
+/** One guest file as the release dialog shows it, looked at inside the workspace. */
+export interface GuestFileReview {
+  path: string;
+  /** The last component of the path, as the file system holds it. */
+  name: string;
+  kind: FileKind | null;
+  size: number | null;
+  /** Permission bits in octal, set-id and sticky bits included (4755). */
+  mode: string | null;
+  content: FileContentKind | null;
+  /** The first line of a script ("#!/bin/sh"), when the content is one. */
+  interpreter: string | null;
+  sha256: string | null;
+  /** Why this entry cannot be released; null when it can. */
+  refusal: string | null;
+}
+
+export type TransferPhase = 'packing' | 'streaming' | 'verifying' | 'writing';
+
+/** Pushed while a copy runs: bytes of file content moved so far, of how many. */
+export interface TransferProgressEvent {
+  transferId: string;
+  phase: TransferPhase;
+  bytesDone: number;
+  bytesTotal: number;
+}

@@ -27,10 +27,12 @@ import type {
 import type {
   CopyToGuestInput,
   CopyToHostInput,
-  FileDigest,
   FileEntry,
   FileTransferResult,
-  HashGuestFileInput,
+  ReviewGuestFileInput,
+  CancelReviewInput,
+  GuestFileReview,
+  TransferProgressEvent,
   ListGuestFilesInput,
   ListHostFilesInput,
 } from './files';
@@ -97,7 +99,8 @@ export const IPC_CHANNELS = {
   filesListGuest: 'files:list-guest',
   filesCopyToGuest: 'files:copy-to-guest',
   filesCopyToHost: 'files:copy-to-host',
-  filesHashGuest: 'files:hash-guest',
+  filesReviewGuest: 'files:review-guest',
+  filesCancelReview: 'files:cancel-review',
   provisionStart: 'provision:start',
   desktopToggle: 'desktop:toggle',
   desktopStop: 'desktop:stop',
@@ -151,6 +154,7 @@ export const IPC_CHANNELS = {
   telemetryOpenModal: 'telemetry:open-modal',
   settingsChanged: 'settings:changed',
   settingsOpenModal: 'settings:open-modal',
+  filesTransferProgress: 'files:transfer-progress',
   // The operator profile: two requests and its change announcement
   operatorGetProfile: 'operator:get-profile',
   operatorSetProfile: 'operator:set-profile',
@@ -192,8 +196,9 @@ export interface IpcRequestMap {
   [IPC_CHANNELS.filesListGuest]: { payload: ListGuestFilesInput; result: FileEntry[] };
   [IPC_CHANNELS.filesCopyToGuest]: { payload: CopyToGuestInput; result: FileTransferResult };
   [IPC_CHANNELS.filesCopyToHost]: { payload: CopyToHostInput; result: FileTransferResult };
-  /** The SHA-256 of one guest file, computed inside the workspace. */
-  [IPC_CHANNELS.filesHashGuest]: { payload: HashGuestFileInput; result: FileDigest };
+  /** One guest file looked at inside the workspace: its type, mode, first bytes and SHA-256. */
+  [IPC_CHANNELS.filesReviewGuest]: { payload: ReviewGuestFileInput; result: GuestFileReview };
+  [IPC_CHANNELS.filesCancelReview]: { payload: CancelReviewInput; result: void };
   [IPC_CHANNELS.provisionStart]: { payload: ProvisionFeatureInput; result: WorkspaceConfig };
   [IPC_CHANNELS.desktopToggle]: { payload: ToggleFeatureInput; result: WorkspaceConfig };
   [IPC_CHANNELS.desktopStop]: { payload: string; result: void };
@@ -251,6 +256,7 @@ export interface IpcPushMap {
   [IPC_CHANNELS.telemetrySettingsChanged]: TelemetryChangedEvent;
   [IPC_CHANNELS.telemetryOpenModal]: NoPayload;
   [IPC_CHANNELS.settingsChanged]: SettingsChangedEvent;
+  [IPC_CHANNELS.filesTransferProgress]: TransferProgressEvent;
   [IPC_CHANNELS.settingsOpenModal]: NoPayload;
   [IPC_CHANNELS.operatorProfileChanged]: OperatorProfileChangedEvent;
 }
@@ -286,7 +292,8 @@ export const IPC_REQUEST_CHANNELS = [
   IPC_CHANNELS.filesListGuest,
   IPC_CHANNELS.filesCopyToGuest,
   IPC_CHANNELS.filesCopyToHost,
-  IPC_CHANNELS.filesHashGuest,
+  IPC_CHANNELS.filesReviewGuest,
+  IPC_CHANNELS.filesCancelReview,
   IPC_CHANNELS.provisionStart,
   IPC_CHANNELS.desktopToggle,
   IPC_CHANNELS.desktopStop,
@@ -341,6 +348,7 @@ export const IPC_PUSH_CHANNELS = [
   IPC_CHANNELS.telemetrySettingsChanged,
   IPC_CHANNELS.telemetryOpenModal,
   IPC_CHANNELS.settingsChanged,
+  IPC_CHANNELS.filesTransferProgress,
   IPC_CHANNELS.settingsOpenModal,
   IPC_CHANNELS.operatorProfileChanged,
 ] as const satisfies readonly IpcPushChannel[];
@@ -419,7 +427,9 @@ export interface HalvexApi {
     listGuest(input: ListGuestFilesInput): Pending<C['filesListGuest']>;
     copyToGuest(input: CopyToGuestInput): Pending<C['filesCopyToGuest']>;
     copyToHost(input: CopyToHostInput): Pending<C['filesCopyToHost']>;
-    hashGuest(input: HashGuestFileInput): Pending<C['filesHashGuest']>;
+    reviewGuest(input: ReviewGuestFileInput): Pending<C['filesReviewGuest']>;
+    cancelReview(input: CancelReviewInput): Pending<C['filesCancelReview']>;
+    onTransferProgress: Subscribe<C['filesTransferProgress']>;
   };
   provisioning: {
     start(input: ProvisionFeatureInput): Pending<C['provisionStart']>;
@@ -571,7 +581,9 @@ export const BRIDGE_TABLE: BridgeTable = {
     listGuest: ask(IPC_CHANNELS.filesListGuest, 'value'),
     copyToGuest: ask(IPC_CHANNELS.filesCopyToGuest, 'value'),
     copyToHost: ask(IPC_CHANNELS.filesCopyToHost, 'value'),
-    hashGuest: ask(IPC_CHANNELS.filesHashGuest, 'value'),
+    reviewGuest: ask(IPC_CHANNELS.filesReviewGuest, 'value'),
+    cancelReview: ask(IPC_CHANNELS.filesCancelReview, 'value'),
+    onTransferProgress: listen(IPC_CHANNELS.filesTransferProgress),
   },
   provisioning: {
     start: ask(IPC_CHANNELS.provisionStart, 'value'),

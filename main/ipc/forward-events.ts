@@ -21,6 +21,7 @@ export const FORWARDED_EVENTS = [
   ['network:status-changed', IPC_CHANNELS.networkStatusChanged],
   ['telemetry:changed', IPC_CHANNELS.telemetrySettingsChanged],
   ['settings:changed', IPC_CHANNELS.settingsChanged],
+  ['files:transfer-progress', IPC_CHANNELS.filesTransferProgress],
   [OPERATOR_PROFILE_CHANGED, IPC_CHANNELS.operatorProfileChanged],
 ] as const satisfies readonly ForwardedEvent[];
 

@@ -8,7 +8,7 @@ import type { WorkspaceStats } from '../../shared/stats';
 import type { WorkspaceLogExportResult } from '../../shared/logs';
 import type { CreateWorkspaceInput, WorkspaceConfig } from '../../shared/workspace';
 import type { TerminalSession, TerminalShell, TerminalSize } from '../../shared/terminal';
-import type { FileDigest, FileEntry, FileTransferResult } from '../../shared/files';
+import type { FileEntry, FileTransferResult, GuestFileReview, ReviewedFile } from '../../shared/files';
 import type { RdpSession } from '../../shared/rdp';
 import type { HostX11Status, X11Engine, XpraClientSession } from '../../shared/x11';
 import type { EditorStartResult } from '../../shared/editor';
@@ -99,14 +99,22 @@ export interface IpcServices {
   listHostFiles?: UseCase<{ dirPath: string }, FileEntry[]>;
   listGuestFiles?: UseCase<{ workspaceId: string; dirPath: string }, FileEntry[]>;
   copyFilesToGuest?: UseCase<
-    { workspaceId: string; hostPaths: string[]; guestDir: string },
+    { workspaceId: string; hostPaths: string[]; guestDir: string; transferId?: string },
     FileTransferResult
   >;
   copyFilesToHost?: UseCase<
-    { workspaceId: string; guestPaths: string[]; hostDir: string; verifySha256: boolean },
+    {
+      workspaceId: string;
+      guestPaths: string[];
+      hostDir: string;
+      verifySha256: boolean;
+      reviewed?: ReviewedFile[];
+      transferId?: string;
+    },
     FileTransferResult
   >;
-  hashGuestFile?: UseCase<{ workspaceId: string; path: string }, FileDigest>;
+  reviewGuestFile?: UseCase<{ workspaceId: string; path: string; reviewId: string }, GuestFileReview>;
+  cancelGuestReview?: UseCase<{ reviewId: string }, void>;
 
   provisionDesktop?: UseCase<string, WorkspaceConfig>;
   provisionEditor?: UseCase<string, WorkspaceConfig>;

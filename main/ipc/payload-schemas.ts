@@ -9,7 +9,8 @@ import {
 import {
   copyToGuestInputSchema,
   copyToHostInputSchema,
-  hashGuestFileInputSchema,
+  reviewGuestFileInputSchema,
+  cancelReviewInputSchema,
   listGuestFilesInputSchema,
   listHostFilesInputSchema,
 } from '../../shared/files';
@@ -63,7 +64,8 @@ export const IPC_PAYLOAD_SCHEMAS = {
   [CH.filesListGuest]: listGuestFilesInputSchema,
   [CH.filesCopyToGuest]: copyToGuestInputSchema,
   [CH.filesCopyToHost]: copyToHostInputSchema,
-  [CH.filesHashGuest]: hashGuestFileInputSchema,
+  [CH.filesReviewGuest]: reviewGuestFileInputSchema,
+  [CH.filesCancelReview]: cancelReviewInputSchema,
   [CH.provisionStart]: provisionFeatureInputSchema,
   [CH.desktopToggle]: toggleFeatureInputSchema,
   [CH.desktopStop]: workspaceIdSchema,

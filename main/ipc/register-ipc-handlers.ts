@@ -145,7 +145,8 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
   serveChecked(CH.filesListGuest, (input) => available(services.listGuestFiles).execute(input));
   serveChecked(CH.filesCopyToGuest, (input) => available(services.copyFilesToGuest).execute(input));
   serveChecked(CH.filesCopyToHost, (input) => available(services.copyFilesToHost).execute(input));
-  serveChecked(CH.filesHashGuest, (input) => available(services.hashGuestFile).execute(input));
+  serveChecked(CH.filesReviewGuest, (input) => available(services.reviewGuestFile).execute(input));
+  serveChecked(CH.filesCancelReview, (input) => available(services.cancelGuestReview).execute(input));
   serveChecked(CH.provisionStart, ({ workspaceId, feature }) => {
     const useCase =
       feature === 'desktop'

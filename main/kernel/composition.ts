@@ -24,7 +24,8 @@ import { ToggleX11 } from '../application/use-cases/toggle-x11';
 import {
   CopyFilesToGuest,
   CopyFilesToHost,
-  HashGuestFile,
+  ReviewGuestFile,
+  CancelGuestReview,
   ListGuestFiles,
   ListHostFiles,
 } from '../application/use-cases/file-airlock';
@@ -81,6 +82,9 @@ export const STATE_FILES = {
   telemetry: TELEMETRY_FILE_NAME,
   settings: 'halvex-settings.json',
 } as const;
+
+/** The host folders that may hold a staging folder of a copy out, swept at start-up. */
+export const AIRLOCK_STAGING_FILE = 'airlock-staging.json';
 
 /** Every adapter, service and use case of the main process, made once and held for its life. */
 export interface AppContainer {
@@ -140,7 +144,8 @@ export interface AppContainer {
   listGuestFiles: ListGuestFiles;
   copyFilesToGuest: CopyFilesToGuest;
   copyFilesToHost: CopyFilesToHost;
-  hashGuestFile: HashGuestFile;
+  reviewGuestFile: ReviewGuestFile;
+  cancelGuestReview: CancelGuestReview;
   /** The network shield: OpenVPN, Tor and the killswitch inside a workspace container. */
   networkAdapter: DockerNetworkAdapter;
   connectVpn: ConnectVpn;
@@ -196,7 +201,9 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     options.provisioningScripts,
   );
   const featureSecrets = new DockerFeatureSecretsAdapter(client);
-  const fileAirlock = new DockerFileAirlockAdapter(client, createLogger('file-airlock'));
+  const fileAirlock = new DockerFileAirlockAdapter(client, createLogger('file-airlock'), {
+    stagingJournalFile: appDataPath(AIRLOCK_STAGING_FILE),
+  });
 
   // 3. the workspace store
   const repository = new JsonWorkspaceRepository(appDataPath(STATE_FILES.workspaces), createLogger('store'));
@@ -296,9 +303,10 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
   const closeTerminal = new CloseTerminal(terminals);
   const listHostFiles = new ListHostFiles(fileAirlock);
   const listGuestFiles = new ListGuestFiles(fileAirlock, repository);
-  const copyFilesToGuest = new CopyFilesToGuest(fileAirlock, repository);
-  const copyFilesToHost = new CopyFilesToHost(fileAirlock, repository);
-  const hashGuestFile = new HashGuestFile(fileAirlock, repository);
+  const copyFilesToGuest = new CopyFilesToGuest(fileAirlock, repository, events);
+  const copyFilesToHost = new CopyFilesToHost(fileAirlock, repository, events);
+  const reviewGuestFile = new ReviewGuestFile(fileAirlock, repository);
+  const cancelGuestReview = new CancelGuestReview(fileAirlock);
   const startRdpGateway = new StartRdpGateway(rdpGateway, repository, provisioning);
   const stopDesktop = new StopDesktop(provisioning, rdpGateway, repository);
   const startEditor = new StartEditor(provisioning, repository, featureSecrets, (port) =>
@@ -363,7 +371,8 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     listGuestFiles,
     copyFilesToGuest,
     copyFilesToHost,
-    hashGuestFile,
+    reviewGuestFile,
+    cancelGuestReview,
     networkAdapter,
     connectVpn,
     enableTor,

@@ -5,6 +5,7 @@ import type { NetworkStatusChangedEvent } from '../../shared/network';
 import type { TelemetryChangedEvent } from '../../shared/telemetry';
 import type { SettingsChangedEvent } from '../../shared/settings';
 import type { OperatorProfileChangedEvent } from '../../shared/operator';
+import type { TransferProgressEvent } from '../../shared/files';
 
 export const OPERATOR_PROFILE_CHANGED = 'operator:profile-changed';
 
@@ -19,6 +20,7 @@ export interface AppEvents {
   'network:status-changed': NetworkStatusChangedEvent;
   'telemetry:changed': TelemetryChangedEvent;
   'settings:changed': SettingsChangedEvent;
+  'files:transfer-progress': TransferProgressEvent;
   [OPERATOR_PROFILE_CHANGED]: OperatorProfileChangedEvent;
 }
 

@@ -1,7 +1,7 @@
 // The file airlock against the real engine and real host folders: what arrives on either side,
 // byte for byte, and every refusal with its message.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,12 +10,18 @@ import { DockerFileAirlockAdapter } from '../../main/infrastructure/docker/docke
 import {
   CopyFilesToGuest,
   CopyFilesToHost,
-  HashGuestFile,
   ListGuestFiles,
+  ReviewGuestFile,
 } from '../../main/application/use-cases/file-airlock';
 import { gatherHostPaths } from '../../main/infrastructure/files/ingress-gather';
 import { MAX_TOTAL_BYTES } from '../../main/infrastructure/files/airlock-names';
-import { directClientProvider, execIn, removeTracked, startTestContainer } from '../helpers/engine';
+import {
+  directClientProvider,
+  execIn,
+  removeTracked,
+  startTestContainer,
+  withStarvedCpu,
+} from '../helpers/engine';
 import { freshRepository } from '../helpers/lifecycle';
 import { textLogger } from '../helpers/text-logger';
 import { makeWorkspace } from '../helpers/workspace-record';
@@ -32,13 +38,9 @@ const sh = async (script: string, ...args: string[]) => {
   return result.output;
 };
 const hostDir = (name: string) => fs.mkdtempSync(path.join(work, `${name}-`));
-/** Staging folders left anywhere a copy could have made one. */
-const leftStaging = (...dirs: string[]) =>
-  [...dirs, os.tmpdir()].flatMap((dir) =>
-    fs
-      .readdirSync(dir)
-      .filter((name) => name.startsWith('.halvex-airlock-') || /^halvex-airlock-/.test(name)),
-  );
+const staged = (name: string) => name.startsWith('.halvex-airlock-') || name.startsWith('halvex-airlock-');
+/** Staging folders left in a destination (nothing of a copy goes to the temporary folder). */
+const leftStaging = (...dirs: string[]) => dirs.flatMap((dir) => fs.readdirSync(dir).filter(staged));
 
 async function refusal(run: () => Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
@@ -165,7 +167,7 @@ describe('a round trip through the airlock', () => {
     expect(guest[0]?.modifiedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  it('hashes a guest file inside the container as sha256sum does', async () => {
+  it('hashes a guest file inside the container from its content', async () => {
     const expected = (await sh('sha256sum /workspace/mib.bin')).split(' ')[0];
     await expect(airlock.hashGuest(containerId, '/workspace/mib.bin')).resolves.toBe(expected);
     await expect(airlock.hashGuest(containerId, '/workspace/tree')).rejects.toMatchObject({
@@ -196,7 +198,7 @@ describe('refusals', () => {
         return airlock.copyToGuest(containerId, [dir], '/workspace');
       },
       'TRANSFER_ENTRY_INVALID',
-      /^Unsupported entry type in transfer: .*linkout-\w+\/keys$/,
+      /^Unsupported entry type in transfer: .*linkout-\w+\/keys \(a link that leads out of the chosen folder\)$/,
     ],
     [
       'a link loop inside the chosen folder',
@@ -207,7 +209,37 @@ describe('refusals', () => {
         return airlock.copyToGuest(containerId, [dir], '/workspace');
       },
       'FILE_TRANSFER_FAILED',
-      'Transfer exceeds the configured size limits.',
+      'Transfer exceeds the configured size limits: more than 100 entries (files and folders) in one copy. Copy fewer at a time.',
+    ],
+    [
+      'a link to itself inside the chosen folder',
+      async () => {
+        const dir = hostDir('selfloop');
+        fs.symlinkSync('me', path.join(dir, 'me'));
+        return airlock.copyToGuest(containerId, [dir], '/workspace');
+      },
+      'HOST_PATH_INVALID',
+      /^Could not read .*selfloop-\w+\/me: it is a link that leads round in a loop \(ELOOP\)$/,
+    ],
+    [
+      'a chosen host link, to a key outside',
+      async () => {
+        const dir = hostDir('toplink');
+        fs.symlinkSync(path.join(outside, 'id_ed25519'), path.join(dir, 'id_rsa'));
+        return airlock.copyToGuest(containerId, [path.join(dir, 'id_rsa')], '/workspace');
+      },
+      'TRANSFER_ENTRY_INVALID',
+      /^Unsupported entry type in transfer: .*toplink-\w+\/id_rsa \(a symbolic link\)$/,
+    ],
+    [
+      'a chosen pipe',
+      async () => {
+        const dir = hostDir('toppipe');
+        spawnSyncOk('mkfifo', [path.join(dir, 'pipe')]);
+        return airlock.copyToGuest(containerId, [path.join(dir, 'pipe')], '/workspace');
+      },
+      'TRANSFER_ENTRY_INVALID',
+      /^Unsupported entry type in transfer: .*toppipe-\w+\/pipe \(a named pipe\)$/,
     ],
     [
       'a pipe below the chosen folder',
@@ -217,7 +249,7 @@ describe('refusals', () => {
         return airlock.copyToGuest(containerId, [dir], '/workspace');
       },
       'TRANSFER_ENTRY_INVALID',
-      /^Unsupported entry type in transfer: .*fifo-\w+\/pipe$/,
+      /^Unsupported entry type in transfer: .*fifo-\w+\/pipe \(a named pipe\)$/,
     ],
     [
       'two host paths with one name',
@@ -244,7 +276,7 @@ describe('refusals', () => {
       'a host path that does not exist',
       () => airlock.copyToGuest(containerId, [path.join(work, 'missing')], '/workspace'),
       'HOST_PATH_INVALID',
-      /^Path does not exist: ENOENT/,
+      /^Path does not exist: .*\/missing$/,
     ],
     [
       'a guest folder that does not exist',
@@ -256,7 +288,7 @@ describe('refusals', () => {
       'a folder of 100 files (101 entries)',
       () => airlock.copyToGuest(containerId, [folderOf(100)], '/workspace'),
       'FILE_TRANSFER_FAILED',
-      'Transfer exceeds the configured size limits.',
+      'Transfer exceeds the configured size limits: more than 100 entries (files and folders) in one copy. Copy fewer at a time.',
     ],
     [
       'a host file that grows while it is packed',
@@ -321,7 +353,7 @@ describe('refusals', () => {
         return airlock.copyToHost(containerId, ['/tmp/shadow-link'], hostDir('symlink-out'), false);
       },
       'TRANSFER_ENTRY_INVALID',
-      'Archive contains an unsupported entry type.',
+      'Archive contains an unsupported entry type: shadow-link is a symbolic link. Only regular files and folders can be copied out.',
     ],
     [
       'a guest folder with a hard link',
@@ -330,7 +362,7 @@ describe('refusals', () => {
         return airlock.copyToHost(containerId, ['/tmp/hard'], hostDir('hard-out'), false);
       },
       'TRANSFER_ENTRY_INVALID',
-      'Archive contains an unsupported entry type.',
+      'Archive contains an unsupported entry type: hard/b is a hard link. Only regular files and folders can be copied out.',
     ],
     [
       'a guest device node',
@@ -339,7 +371,7 @@ describe('refusals', () => {
         return airlock.copyToHost(containerId, ['/tmp/dev'], hostDir('dev-out'), false);
       },
       'TRANSFER_ENTRY_INVALID',
-      'Archive contains an unsupported entry type.',
+      'Archive contains an unsupported entry type: dev/null is a device. Only regular files and folders can be copied out.',
     ],
     [
       'a verified guest folder',
@@ -354,28 +386,10 @@ describe('refusals', () => {
       /^Could not copy files to host: .*missing\.txt/,
     ],
     [
-      'a guest file whose name holds a backslash, verified',
-      async () => {
-        await sh('printf x > "/tmp/a\\\\b"');
-        return airlock.copyToHost(containerId, ['/tmp/a\\b'], hostDir('backslash-out'), true);
-      },
-      'FILE_HASH_FAILED',
-      'Could not verify guest file hash: /tmp/a\\b',
-    ],
-    [
       'a guest folder that does not exist, listed',
       () => airlock.listGuest(containerId, '/no/such/dir'),
       'FILE_LIST_FAILED',
       'Guest command failed with exit code 1.',
-    ],
-    [
-      'a guest folder holding a name with a newline, listed',
-      async () => {
-        await sh('mkdir -p /tmp/nl && touch "/tmp/nl/a$(printf "\\nb")"');
-        return airlock.listGuest(containerId, '/tmp/nl');
-      },
-      'FILE_LIST_FAILED',
-      'Could not parse guest directory: Malformed guest listing',
     ],
     [
       'a host file listed as a folder',
@@ -406,7 +420,9 @@ describe('refusals', () => {
     fs.truncateSync(file, MAX_TOTAL_BYTES);
     await expect(gatherHostPaths([file])).resolves.toMatchObject({ totalBytes: MAX_TOTAL_BYTES });
     fs.truncateSync(file, MAX_TOTAL_BYTES + 1);
-    await expect(gatherHostPaths([file])).rejects.toThrow('Transfer exceeds the configured size limits.');
+    await expect(gatherHostPaths([file])).rejects.toThrow(
+      'Transfer exceeds the configured size limits: more than 2.0 GiB of file content in one copy. Copy fewer or smaller files.',
+    );
   });
 
   it('never overwrites: a taken target refuses the whole copy, the free names included', async () => {
@@ -441,13 +457,13 @@ describe('the guest use cases', () => {
     const running = makeWorkspace({ containerId, status: 'running' });
     for (const record of [stopped, bare, running]) await repository.save(record);
     const list = new ListGuestFiles(airlock, repository);
-    const hash = new HashGuestFile(airlock, repository);
+    const review = new ReviewGuestFile(airlock, repository);
     const toGuest = new CopyFilesToGuest(airlock, repository);
     const toHost = new CopyFilesToHost(airlock, repository);
 
     const attempts = (workspaceId: string) => [
       () => list.execute({ workspaceId, dirPath: '/workspace' }),
-      () => hash.execute({ workspaceId, path: '/workspace/one.bin' }),
+      () => review.execute({ workspaceId, path: '/workspace/one.bin', reviewId: randomUUID() }),
       () => toGuest.execute({ workspaceId, hostPaths: [work], guestDir: '/workspace' }),
       () => toHost.execute({ workspaceId, guestPaths: ['/etc/hostname'], hostDir: work, verifySha256: true }),
     ];
@@ -459,8 +475,282 @@ describe('the guest use cases', () => {
       for (const attempt of attempts(workspaceId))
         await expect(refusal(attempt)).resolves.toEqual({ code, message });
     }
-    const digest = await hash.execute({ workspaceId: running.id, path: '/workspace/one.bin' });
-    expect(digest).toEqual({ path: '/workspace/one.bin', hash: sha(Buffer.from('x')) });
+    const reviewed = await review.execute({
+      workspaceId: running.id,
+      path: '/workspace/one.bin',
+      reviewId: randomUUID(),
+    });
+    expect(reviewed).toMatchObject({
+      path: '/workspace/one.bin',
+      sha256: sha(Buffer.from('x')),
+      refusal: null,
+    });
+  });
+});
+
+describe('the review inside the workspace', () => {
+  const elfHeader = '\\177ELF\\002\\001\\001';
+  beforeAll(async () => {
+    await sh(
+      [
+        'mkdir -p /tmp/rv && cd /tmp/rv',
+        `printf '${elfHeader}rest of an executable' > notes.txt && chmod 4755 notes.txt`,
+        'head -c 4096 /dev/urandom | tr -d "\\177MZ#\\316\\317\\312" > random.bin',
+        'printf "#!/usr/bin/env python3\\nprint(1)\\n" > tool',
+        'printf "plain\\n" > plain.txt',
+        'mkfifo fifo && mknod zero c 1 5 && ln -s /etc/shadow link && mkdir folder',
+        'truncate -s 10G sparse.img',
+      ].join(' && '),
+    );
+  });
+
+  type ReviewCase = [string, Record<string, unknown>];
+  const cases: ReviewCase[] = [
+    ['notes.txt', { kind: 'file', mode: '4755', content: 'elf64', refusal: null }],
+    ['random.bin', { kind: 'file', mode: '644', content: null, refusal: null }],
+    ['tool', { content: 'script', interpreter: '#!/usr/bin/env python3', refusal: null }],
+    ['plain.txt', { size: 6, content: null, refusal: null }],
+    [
+      'folder',
+      {
+        kind: 'directory',
+        sha256: null,
+        refusal: '"folder" is a folder: only single files can be released.',
+      },
+    ],
+    [
+      'link',
+      {
+        kind: 'symlink',
+        sha256: null,
+        refusal: '"link" is a symbolic link: only regular files can be released.',
+      },
+    ],
+    [
+      'fifo',
+      {
+        kind: 'other',
+        sha256: null,
+        refusal:
+          '"fifo" is not a regular file (a device, pipe or socket): only regular files can be released.',
+      },
+    ],
+    ['zero', { kind: 'other', sha256: null }],
+    [
+      'sparse.img',
+      {
+        size: 10 * 1024 ** 3,
+        sha256: null,
+        refusal: '"sparse.img" is 10.0 GiB; one release carries at most 2.0 GiB per file.',
+      },
+    ],
+    ['gone', { kind: null, refusal: '/tmp/rv/gone no longer exists in the workspace.' }],
+  ];
+
+  it.each(cases)('%s', async (name, expected) => {
+    const started = Date.now();
+    const review = await airlock.reviewGuest(containerId, `/tmp/rv/${name}`, randomUUID());
+    expect(review).toMatchObject({ path: `/tmp/rv/${name}`, name, ...expected });
+    if (review.refusal === null) {
+      const bytes = Buffer.from(await sh('base64 -w0 "$1"', `/tmp/rv/${name}`), 'base64');
+      expect(review.sha256).toBe(sha(bytes));
+      expect(review.size).toBe(bytes.length);
+    }
+    // Nothing that is refused is read: a pipe, a device or a huge file answers at once.
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  const slowed = <T>(run: () => Promise<T>) => withStarvedCpu(containerId, run);
+  const digestsRunning = async () =>
+    Number(
+      (
+        await sh(
+          'n=0; for c in /proc/[0-9]*/comm; do [ "$(cat $c 2>/dev/null)" = sha256sum ] && n=$((n+1)); done; echo $n',
+        )
+      ).trim(),
+    );
+
+  it('ends the digest inside the container when the review is left, and when it runs too long', async () => {
+    // Large enough that its digest is still running when the review is left.
+    await sh('truncate -s 1900M /tmp/rv/big.img');
+    // Starved of processor time, the digest would run for minutes on its own.
+    await slowed(async () => {
+      const reviewId = randomUUID();
+      const pending = airlock.reviewGuest(containerId, '/tmp/rv/big.img', reviewId);
+      await until(async () => (await digestsRunning()) === 1, 'the digest to start');
+      await airlock.cancelReview(reviewId);
+      await expect(pending).resolves.toMatchObject({
+        sha256: null,
+        refusal: 'The review was left before its digest ended.',
+      });
+      await until(async () => (await digestsRunning()) === 0, 'the digest to end', 5000);
+    });
+
+    const hasty = new DockerFileAirlockAdapter(directClientProvider, textLogger(), { digestTimeoutMs: 200 });
+    const review = await slowed(() => hasty.reviewGuest(containerId, '/tmp/rv/big.img', randomUUID()));
+    expect(review.refusal).toMatch(
+      /^The SHA-256 of "big\.img" took longer than 0 s inside the workspace and was stopped; nothing was released\.$/,
+    );
+    await until(async () => (await digestsRunning()) === 0, 'the timed-out digest to end');
+  });
+});
+
+describe('names as the file system holds them', () => {
+  // Each is listed, reviewed and released as itself.
+  const names = [
+    'trailing ',
+    ' leading',
+    'tab\there',
+    'new\nline',
+    'back\\slash',
+    '-dash',
+    'quote\'"$x',
+    'a\\b',
+  ];
+  const nonUtf8 = ['\\377', '\\376'];
+
+  beforeAll(async () => {
+    await sh('rm -rf /tmp/names && mkdir -p /tmp/names');
+    for (const [index, name] of names.entries()) {
+      await sh('printf "%s" "$2" > "/tmp/names/$1"', name, `content ${index}`);
+    }
+    for (const octal of nonUtf8) await sh(`printf x > "/tmp/names/$(printf '${octal}')"`);
+  });
+
+  it('lists every name exactly, with keys unique per entry', async () => {
+    const listed = await airlock.listGuest(containerId, '/tmp/names');
+    expect(
+      listed
+        .filter((e) => names.includes(e.name))
+        .map((e) => [e.name, e.path])
+        .sort(),
+    ).toEqual(names.map((name) => [name, `/tmp/names/${name}`]).sort());
+    expect(new Set(listed.map((e) => e.path)).size).toBe(names.length + nonUtf8.length);
+    const raw = listed.filter((e) => !names.includes(e.name));
+    expect(raw).toHaveLength(2);
+    const review = await airlock.reviewGuest(containerId, raw[0]!.path, randomUUID());
+    expect(review.refusal).toBe(
+      '"\ufffd" is not a valid UTF-8 name, so the airlock cannot carry it; rename it inside the workspace.',
+    );
+  });
+
+  it('reviews and releases each under its own name, with its own bytes', async () => {
+    const target = hostDir('names-out');
+    const guestPaths = names.map((name) => `/tmp/names/${name}`);
+    const reviewed = await Promise.all(
+      guestPaths.map((p) => airlock.reviewGuest(containerId, p, randomUUID())),
+    );
+    expect(reviewed.map((r) => r.refusal)).toEqual(names.map(() => null));
+    const result = await airlock.copyToHost(containerId, guestPaths, target, true, {
+      reviewed: reviewed.map((r) => ({ path: r.path, sha256: r.sha256!, size: r.size! })),
+    });
+    expect(result.entries).toBe(names.length);
+    expect(fs.readdirSync(target).sort()).toEqual([...names].sort());
+    for (const [index, name] of names.entries()) {
+      expect(fs.readFileSync(path.join(target, name), 'utf8')).toBe(`content ${index}`);
+    }
+  });
+
+  it('copies host files with such names in as themselves', async () => {
+    const source = hostDir('names-in');
+    for (const name of names) fs.writeFileSync(path.join(source, name), name);
+    await sh('rm -rf /tmp/names-in && mkdir -p /tmp/names-in');
+    await airlock.copyToGuest(
+      containerId,
+      names.map((name) => path.join(source, name)),
+      '/tmp/names-in',
+    );
+    const listed = await airlock.listGuest(containerId, '/tmp/names-in');
+    expect(listed.map((e) => e.name).sort()).toEqual([...names].sort());
+  });
+});
+
+describe('the release against the review', () => {
+  const review = async (guestPath: string) => {
+    const found = await airlock.reviewGuest(containerId, guestPath, randomUUID());
+    return { path: found.path, sha256: found.sha256!, size: found.size! };
+  };
+
+  it('lands exactly the reviewed bytes, digested on the host, and refuses a file changed since', async () => {
+    await sh('printf "reviewed bytes" > /tmp/kept.txt && printf "reviewed too" > /tmp/changed.txt');
+    const kept = await review('/tmp/kept.txt');
+    const changed = await review('/tmp/changed.txt');
+    await sh('printf "Reviewed bytes" | dd of=/tmp/changed.txt bs=1 count=1 conv=notrunc 2>/dev/null');
+
+    const target = hostDir('reviewed');
+    const progress: Array<[string, number, number]> = [];
+    const failure = await refusal(() =>
+      airlock.copyToHost(containerId, ['/tmp/kept.txt', '/tmp/changed.txt'], target, true, {
+        reviewed: [kept, changed],
+        onProgress: (phase, done, total) => progress.push([phase, done, total]),
+      }),
+    );
+    expect(failure).toEqual({
+      code: 'FILE_HASH_FAILED',
+      message:
+        'Hash verification failed for guest file: /tmp/changed.txt. It changed inside the workspace after the review; nothing was written to the host.',
+    });
+    expect(fs.readdirSync(target)).toEqual([]);
+
+    const result = await airlock.copyToHost(containerId, ['/tmp/kept.txt'], target, true, {
+      reviewed: [kept],
+      onProgress: (phase, done, total) => progress.push([phase, done, total]),
+    });
+    expect(result).toEqual({ entries: 1, bytes: 14, sha256: [{ path: '/tmp/kept.txt', hash: kept.sha256 }] });
+    expect(fs.readFileSync(path.join(target, 'kept.txt'), 'utf8')).toBe('reviewed bytes');
+    expect(progress.at(-1)).toEqual(['writing', 14, 14]);
+    expect(progress.map(([phase]) => phase)).toContain('verifying');
+
+    // A path that was never reviewed is not released on another's digest.
+    await expect(
+      refusal(() =>
+        airlock.copyToHost(containerId, ['/tmp/changed.txt'], target, true, { reviewed: [kept] }),
+      ),
+    ).resolves.toMatchObject({ code: 'FILE_HASH_FAILED' });
+  });
+
+  it('counts real bytes on the way in', async () => {
+    const source = hostDir('progress-in');
+    fs.writeFileSync(path.join(source, 'three.bin'), Buffer.alloc(3 << 20, 1));
+    const progress: Array<[string, number, number]> = [];
+    await airlock.copyToGuest(containerId, [path.join(source, 'three.bin')], '/tmp', {
+      onProgress: (phase, done, total) => progress.push([phase, done, total]),
+    });
+    expect(progress[0]).toEqual(['packing', 0, 3 << 20]);
+    expect(progress.at(-1)).toEqual(['writing', 3 << 20, 3 << 20]);
+    const done = progress.map(([, bytes]) => bytes);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+  });
+});
+
+describe('staging folders left by a quit mid-copy', () => {
+  it('are swept before a copy to their folder and at start-up, those of a live process kept', async () => {
+    const target = hostDir('sweep');
+    const journalDir = hostDir('journal');
+    const journal = path.join(journalDir, 'airlock-staging.json');
+    const dead = spawnSync('true').pid ?? 999999;
+    const made = (name: string) => {
+      fs.mkdirSync(path.join(target, name));
+      fs.writeFileSync(path.join(target, name, 'partial.bin'), 'unverified');
+    };
+    made(`.halvex-airlock-${dead}-abc123`);
+    made(`.halvex-airlock-${process.pid}-def456`);
+    made('.halvex-airlock-1-live00');
+    await sh('printf y > /tmp/sweep.txt');
+    const withJournal = new DockerFileAirlockAdapter(directClientProvider, textLogger(), {
+      stagingJournalFile: journal,
+    });
+    await withJournal.copyToHost(containerId, ['/tmp/sweep.txt'], target, false);
+    expect(fs.readdirSync(target).sort()).toEqual(['.halvex-airlock-1-live00', 'sweep.txt']);
+
+    // Noted before the staging folder is made, so a start after a quit knows where to look.
+    made(`.halvex-airlock-${dead}-ghi789`);
+    fs.writeFileSync(journal, JSON.stringify([fs.realpathSync(target)]));
+    await new DockerFileAirlockAdapter(directClientProvider, textLogger(), {
+      stagingJournalFile: journal,
+    }).sweepStaging();
+    expect(fs.readdirSync(target).sort()).toEqual(['.halvex-airlock-1-live00', 'sweep.txt']);
+    expect(JSON.parse(fs.readFileSync(journal, 'utf8'))).toEqual([]);
   });
 });
 

@@ -75,11 +75,11 @@ async function copyOut(
 const outsideRelative = (from: string) => path.relative(from, path.join(outside, 'y'));
 
 describe('hostile archives', () => {
-  const UNSUPPORTED = 'Archive contains an unsupported entry type.';
+  const unsupported = (what: string) =>
+    `Archive contains an unsupported entry type: x is ${what}. Only regular files and folders can be copied out.`;
   const cases: Array<[string, (destination: string) => Entry[], string]> = [
     ['a parent step', () => [{ name: '../y', body: 'p' }], 'Unsafe archive entry: ../y'],
     ['a parent step inside the name', () => [{ name: 'a/../../y' }], 'Unsafe archive entry: a/../../y'],
-    ['a parent step written with backslashes', () => [{ name: '..\\y' }], 'Unsafe archive entry: ..\\y'],
     [
       'an absolute name',
       () => [{ name: path.join(outside, 'y') }],
@@ -96,20 +96,24 @@ describe('hostile archives', () => {
         { name: 'x', type: 'symlink', linkname: outside },
         { name: 'x/y', body: 'through the link' },
       ],
-      UNSUPPORTED,
+      unsupported('a symbolic link'),
     ],
     [
       'a hard link out',
       (from) => [{ name: 'x', type: 'link', linkname: outsideRelative(from) }],
-      UNSUPPORTED,
+      unsupported('a hard link'),
     ],
     [
       'a character device',
       () => [{ name: 'x', type: 'character-device', devmajor: 1, devminor: 3 }],
-      UNSUPPORTED,
+      unsupported('a device'),
     ],
-    ['a block device', () => [{ name: 'x', type: 'block-device', devmajor: 8, devminor: 0 }], UNSUPPORTED],
-    ['a pipe', () => [{ name: 'x', type: 'fifo' }], UNSUPPORTED],
+    [
+      'a block device',
+      () => [{ name: 'x', type: 'block-device', devmajor: 8, devminor: 0 }],
+      unsupported('a device'),
+    ],
+    ['a pipe', () => [{ name: 'x', type: 'fifo' }], unsupported('a named pipe')],
     [
       'more entries than allowed',
       () =>
@@ -144,7 +148,7 @@ describe('hostile archives', () => {
 
   it('a link planted by one transfer cannot be written through by the next', async () => {
     const first = await copyOut([{ name: 'x', type: 'symlink', linkname: outside }]);
-    expect(first.failure).toMatchObject({ message: UNSUPPORTED });
+    expect(first.failure).toMatchObject({ message: unsupported('a symbolic link') });
     archives.set(
       '/hostile/x',
       await tarOf([
@@ -156,6 +160,13 @@ describe('hostile archives', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.lstatSync(path.join(first.destination, 'x')).isDirectory()).toBe(true);
     expect(fs.readFileSync(path.join(first.destination, 'x', 'y'), 'utf8')).toBe('second');
+  });
+
+  it('a backslash is part of a name on this host, not a folder step: it lands as one file inside', async () => {
+    const { destination, failure } = await copyOut([{ name: '..\\y', body: 'b' }]);
+    expect(failure).toBeNull();
+    expect(fs.readdirSync(destination)).toEqual(['..\\y']);
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 
   it('a name given twice is never overwritten', async () => {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import Docker from 'dockerode';
 import type { DockerClientProvider } from '../../main/infrastructure/docker/docker-client-provider';
 import { removeWorkspaceNetwork } from '../../main/infrastructure/docker/workspace-network';
@@ -106,4 +107,17 @@ export async function execIn(
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`exec did not finish: ${cmd.join(' ')}`);
+}
+
+/** Runs `action` while the container gets a twentieth of one processor, then gives its share back. */
+export async function withStarvedCpu<T>(containerId: string, action: () => Promise<T>): Promise<T> {
+  const container = docker.getContainer(containerId);
+  const before = (await container.inspect()).HostConfig.NanoCpus ?? 0;
+  await container.update({ NanoCpus: 50_000_000 });
+  try {
+    return await action();
+  } finally {
+    // No share set before: every processor of the host, which is as good as none.
+    await container.update({ NanoCpus: before > 0 ? before : availableParallelism() * 1_000_000_000 });
+  }
 }

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import type { GuestFileReview } from '../../shared/files';
 import {
+  countWords,
   detectFileType,
   formatSize,
   looksExecutable,
+  reviewLooksExecutable,
+  reviewedFileType,
   showsQuarantineBadge,
+  visibleName,
 } from '../../renderer/src/components/files/file-display';
 
 describe('file manager display rules', () => {
@@ -16,6 +21,9 @@ describe('file manager display rules', () => {
     [1048575, '1024 KB'],
     [1048576, '1.0 MB'],
     [268435456, '256.0 MB'],
+    [1073741823, '1024.0 MB'],
+    [1073741824, '1.0 GB'],
+    [10737418240, '10.0 GB'],
   ])('formatSize(%j) is %j', (size, text) => {
     expect(formatSize(size)).toBe(text);
   });
@@ -36,6 +44,51 @@ describe('file manager display rules', () => {
     expect(looksExecutable('readme.txt', 'Plain text document')).toBe(false);
     expect(looksExecutable('run.sh (+2 more)', 'Shell script archive')).toBe(true);
     expect(looksExecutable('blob.ELF', 'Data file')).toBe(true);
+  });
+
+  const reviewOf = (name: string, more: Partial<GuestFileReview>): GuestFileReview => ({
+    path: `/w/${name}`,
+    name,
+    kind: 'file',
+    size: 1,
+    mode: '644',
+    content: null,
+    interpreter: null,
+    sha256: 'a'.repeat(64),
+    refusal: null,
+    ...more,
+  });
+
+  // The content and the mode say what a file is, whatever its name.
+  it.each([
+    [
+      'notes.txt',
+      { content: 'elf64', mode: '4755' },
+      'ELF 64-bit executable (mode 4755: set-user-id, executable)',
+      true,
+    ],
+    ['random.bin', {}, 'Data file', true],
+    ['blob.dat', {}, 'Data file', false],
+    ['setup.exe', { content: 'pe' }, 'Windows executable', true],
+    ['tool', { content: 'script', interpreter: '#!/bin/sh' }, 'Script (#!/bin/sh)', true],
+    ['readme.txt', {}, 'Plain text document', false],
+    ['readme.txt', { mode: '755' }, 'Plain text document (mode 755: executable)', true],
+    ['group.txt', { mode: '2644' }, 'Plain text document (mode 2644: set-group-id)', true],
+    ['app', { content: 'macho' }, 'Mach-O executable', true],
+  ] as const)('%s %j is "%s", executable %s', (name, more, type, executable) => {
+    const review = reviewOf(name, more);
+    expect(reviewedFileType(review)).toBe(type);
+    expect(reviewLooksExecutable(review)).toBe(executable);
+  });
+
+  it('shows control characters of a name and counts folders as folders', () => {
+    expect(visibleName('tab\there\n')).toBe('tab\u2409here\u240a');
+    expect(visibleName('trailing ')).toBe('trailing ');
+    expect([countWords(1, 0), countWords(2, 1), countWords(0, 3)]).toEqual([
+      '1 file',
+      '2 files and 1 folder',
+      '3 folders',
+    ]);
   });
 
   it('badges quarantine names with their exact case only', () => {

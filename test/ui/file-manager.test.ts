@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceConfig } from '../../shared/workspace';
-import { execIn, removeTracked } from '../helpers/engine';
+import { execIn, removeTracked, withStarvedCpu } from '../helpers/engine';
 import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 import { until } from '../helpers/until';
@@ -48,6 +48,8 @@ beforeAll(async () => {
       'head -c 2048 /dev/urandom > /workspace/run.sh',
       'printf "notes\\n" > /workspace/notes.txt',
       'touch /workspace/payload.bin.old /workspace/my-quarantine /workspace/Quarantine.txt',
+      // An executable that calls itself a text file, set-user-id.
+      "printf '\\177ELF\\002\\001\\001 rest' > /workspace/tool.txt && chmod 4755 /workspace/tool.txt",
     ].join(' && '),
   );
   browser = await launchBrowser();
@@ -93,6 +95,16 @@ const rowOf = (page: Page, side: 'host' | 'guest', name: string) =>
     .getByTestId('file-row')
     .filter({ has: page.getByTestId('file-name').getByText(name, { exact: true }) });
 const message = (page: Page) => page.getByTestId('file-message').innerText();
+const digestsRunning = async () =>
+  Number(
+    (
+      await inContainer(
+        'n=0; for c in /proc/[0-9]*/comm; do [ "$(cat $c 2>/dev/null)" = sha256sum ] && n=$((n+1)); done; echo $n',
+      )
+    ).trim(),
+  );
+const cards = (page: Page) => page.getByTestId('quarantine-file');
+const texts = (page: Page, id: string) => cards(page).getByTestId(id).allInnerTexts();
 
 describe('the file manager', () => {
   it('lists both sides with folders first, names regardless of case, sizes, and the quarantine badge', async () => {
@@ -112,6 +124,7 @@ describe('the file manager', () => {
       'payload.bin.old',
       'Quarantine.txt',
       'run.sh',
+      'tool.txt',
     ]);
     const badged = await page
       .getByTestId('guest-entries')
@@ -125,14 +138,16 @@ describe('the file manager', () => {
     // Typing a path lists after every letter; a partial one empties the pane and says why.
     await page.getByTestId('host-path').fill('~/Down');
     await until(async () => (await page.getByTestId('file-message').count()) === 1, 'the failure line');
-    expect(await message(page)).toMatch(/^Host \(~\/Down\): Could not list host directory: ENOENT/);
+    expect(await message(page)).toMatch(
+      /^Host \(~\/Down\): Could not list host directory: it does not exist \(ENOENT\)$/,
+    );
     expect(await page.getByTestId('host-entries').innerText()).toBe('Directory is empty or inaccessible.');
     await page.getByRole('button', { name: '/tmp' }).first().click();
     await until(async () => (await page.getByTestId('host-path').inputValue()) === '/tmp', 'the jump');
     await until(async () => (await page.getByTestId('file-message').count()) === 0, 'the line to clear');
   });
 
-  it('copies host files in with their bytes and says so', async () => {
+  it('copies host files in with their bytes, asks before replacing, counts folders, and refuses a chosen link', async () => {
     const page = await openFiles();
     await rowOf(page, 'host', 'A.sh').click();
     await rowOf(page, 'host', 'a.md').click();
@@ -146,82 +161,251 @@ describe('the file manager', () => {
       'the copy to end',
       30_000,
     );
-    expect(await message(page)).toBe('Transferred 2 file(s) to container (/workspace).');
+    expect(await message(page)).toBe('Transferred 2 files to container (/workspace).');
     await until(async () => (await names(page, 'guest')).includes('A.sh'), 'the new listing');
     expect(await rowOf(page, 'host', 'A.sh').getAttribute('aria-pressed')).toBe('false');
     const digests = await inContainer('sha256sum /workspace/A.sh /workspace/a.md');
     expect(digests).toContain(sha(fs.readFileSync(path.join(downloads, 'A.sh'))));
     expect(digests).toContain(sha(fs.readFileSync(path.join(downloads, 'a.md'))));
+
+    // The same name again: asked first; Cancel leaves the container's file as it is.
+    await inContainer('printf changed > /workspace/A.sh');
+    await rowOf(page, 'host', 'A.sh').click();
+    await rowOf(page, 'host', 'c').click();
+    await page.getByTestId('copy-to-guest').click();
+    await page.getByTestId('replace-prompt').waitFor();
+    expect(await page.getByTestId('replace-text').innerText()).toBe(
+      'A.sh already exists in /workspace. Copying replaces it with the host copy.',
+    );
+    await page.getByTestId('replace-prompt').getByRole('button', { name: 'Cancel' }).click();
+    expect(await inContainer('cat /workspace/A.sh')).toBe('changed');
+    await page.getByTestId('copy-to-guest').click();
+    await page.getByTestId('replace-confirm').click();
+    await until(async () => (await page.getByTestId('transfer-panel').count()) === 0, 'the copy', 30_000);
+    expect(await message(page)).toBe('Transferred 1 file and 1 folder to container (/workspace).');
+    expect(sha(await inContainer('cat /workspace/A.sh'))).toBe(
+      sha(fs.readFileSync(path.join(downloads, 'A.sh'))),
+    );
+
+    // A link chosen in the host pane shows as one and is refused as one.
+    fs.symlinkSync(path.join(home, '.ssh-key'), path.join(downloads, 'id_rsa'));
+    fs.writeFileSync(path.join(home, '.ssh-key'), 'secret');
+    await page.getByTestId('file-refresh').click();
+    await until(async () => (await names(page, 'host')).includes('id_rsa'), 'the link row');
+    expect(await rowOf(page, 'host', 'id_rsa').getByTestId('kind-tag').innerText()).toBe('LINK');
+    await rowOf(page, 'host', 'id_rsa').click();
+    await page.getByTestId('copy-to-guest').click();
+    await until(async () => (await message(page)).startsWith('Unsupported'), 'the refusal', 30_000);
+    expect(await message(page)).toBe(
+      `Unsupported entry type in transfer: ${path.join(fs.realpathSync(downloads), 'id_rsa')} (a symbolic link)`,
+    );
+    expect(await inContainer('ls /workspace')).not.toContain('id_rsa');
+    fs.rmSync(path.join(downloads, 'id_rsa'));
   });
 
-  it('reviews a copy out with the real digest, hands the lookup to the browser, discards, then releases', async () => {
+  it('reviews every selected file with its own facts and digest, refuses a folder, then releases', async () => {
     const page = await openFiles();
-    for (const name of ['run.sh', 'notes.txt', 'src']) await rowOf(page, 'guest', name).click();
-    expect(await page.getByTestId('guest-selection').innerText()).toBe('3 files selected');
+    for (const name of ['tool.txt', 'notes.txt']) await rowOf(page, 'guest', name).click();
+    expect(await page.getByTestId('guest-selection').innerText()).toBe('2 files selected');
     await page.getByTestId('copy-to-host').click();
     const dialog = page.getByTestId('quarantine-modal');
     await dialog.waitFor();
-    const expected = (await inContainer('sha256sum /workspace/run.sh')).split(' ')[0] ?? '';
+    const expected = (await inContainer('sha256sum /workspace/tool.txt /workspace/notes.txt'))
+      .trim()
+      .split('\n')
+      .map((line) => line.split(' ')[0]);
     await until(
-      async () => (await page.getByTestId('quarantine-digest').innerText()) === expected,
-      'the digest',
+      async () => (await texts(page, 'quarantine-digest')).join() === expected.join(),
+      'both digests',
     );
-    expect(await page.getByTestId('quarantine-name').innerText()).toBe('run.sh (+2 more)');
-    expect(await page.getByTestId('quarantine-size').innerText()).toBe('2 KB (3 items)');
-    expect(await page.getByTestId('quarantine-type').innerText()).toBe('Shell script archive');
-    expect(await page.getByTestId('quarantine-source').innerText()).toBe('Files Lab:/workspace/run.sh');
-    expect(await page.getByTestId('quarantine-destination').innerText()).toBe('~/Downloads/');
-    expect(await page.getByTestId('quarantine-warning').innerText()).toBe(
+    expect(await texts(page, 'quarantine-name')).toEqual(['tool.txt', 'notes.txt']);
+    expect(await texts(page, 'quarantine-size')).toEqual(['12 B', '6 B']);
+    expect(await texts(page, 'quarantine-type')).toEqual([
+      'ELF 64-bit executable (mode 4755: set-user-id, executable)',
+      'Plain text document',
+    ]);
+    expect(await texts(page, 'quarantine-source')).toEqual([
+      'Files Lab:/workspace/tool.txt',
+      'Files Lab:/workspace/notes.txt',
+    ]);
+    expect(await texts(page, 'quarantine-warning')).toEqual([
       'Executable files can run on your host. Proceed only if you trust this file.',
-    );
-    await saveScreenshot(page, 'file-manager-release-dialog');
+      'Airlocked files will be written to your host filesystem. Proceed only if you trust this file.',
+    ]);
+    expect(await page.getByTestId('quarantine-continue').isEnabled()).toBe(true);
+    await saveScreenshot(page, 'file-manager-review-two-files');
 
-    await page.getByTestId('quarantine-lookup').click();
+    await cards(page).nth(1).getByTestId('quarantine-lookup').click();
     await until(async () => (await browserOpened(page)).length === 1, 'the system browser');
-    expect(await browserOpened(page)).toEqual([`https://www.virustotal.com/gui/file/${expected} _blank`]);
-    expect(await dialog.count()).toBe(1);
+    expect(await browserOpened(page)).toEqual([`https://www.virustotal.com/gui/file/${expected[1]} _blank`]);
 
     await page.getByRole('button', { name: 'Discard file' }).click();
     expect(await dialog.count()).toBe(0);
     expect(await message(page)).toBe(
       'Release discarded: nothing was copied, and the file stays in the container.',
     );
-    expect(fs.existsSync(path.join(downloads, 'run.sh'))).toBe(false);
+    expect(fs.existsSync(path.join(downloads, 'notes.txt'))).toBe(false);
 
-    // The selection stayed: a folder cannot be verified, and the release says so.
+    // A folder in the selection is refused before anything runs, and Continue stays disabled.
+    await rowOf(page, 'guest', 'src').click();
     await page.getByTestId('copy-to-host').click();
-    await page.getByTestId('quarantine-continue').click();
-    await until(async () => (await dialog.count()) === 0, 'the failed release', 30_000);
-    expect(await message(page)).toBe('Transfer error: Guest command failed with exit code 1.');
+    await cards(page).nth(2).getByTestId('quarantine-refusal').waitFor();
+    expect(await cards(page).nth(2).getByTestId('quarantine-refusal').innerText()).toBe(
+      '"src" is a folder: only single files can be released.',
+    );
+    expect(await page.getByTestId('quarantine-continue').isEnabled()).toBe(false);
+    await dialog.getByRole('button', { name: 'Close' }).click();
 
     await rowOf(page, 'guest', 'src').click();
     await page.getByTestId('copy-to-host').click();
+    await until(async () => page.getByTestId('quarantine-continue').isEnabled(), 'the review to end');
     await page.getByTestId('quarantine-continue').click();
-    await page.getByTestId('quarantine-progress').waitFor();
     await until(async () => (await dialog.count()) === 0, 'the release', 30_000);
     expect(await message(page)).toBe('Verified and transferred to host (~/Downloads).');
-    await until(async () => (await names(page, 'host')).includes('run.sh'), 'the host listing');
-    const runSh = await inContainer('cat /workspace/run.sh | sha256sum');
-    expect(sha(fs.readFileSync(path.join(downloads, 'run.sh')))).toBe(runSh.split(' ')[0]);
+    await until(async () => (await names(page, 'host')).includes('tool.txt'), 'the host listing');
+    expect(sha(fs.readFileSync(path.join(downloads, 'tool.txt')))).toBe(expected[0]);
     expect(fs.readFileSync(path.join(downloads, 'notes.txt'), 'utf8')).toBe('notes\n');
     expect(fs.readdirSync(downloads).filter((name) => name.startsWith('.halvex-airlock-'))).toEqual([]);
-    await page.waitForTimeout(300); // the bar's own transition to 100 %
-    await saveScreenshot(page, 'file-manager-after-release');
 
-    // Once more, the dialog closed while it releases: the release goes on, and the names are
-    // taken now, so nothing is replaced.
+    // Once more: the host names are taken now, which the review says before Continue.
     await rowOf(page, 'guest', 'notes.txt').click();
     await page.getByTestId('copy-to-host').click();
-    await page.getByTestId('quarantine-continue').click();
+    await page.getByTestId('quarantine-taken').waitFor();
+    expect(await page.getByTestId('quarantine-taken').innerText()).toBe(
+      'notes.txt already exists in ~/Downloads/. The airlock never replaces a host file: move or rename it first.',
+    );
+    expect(await page.getByTestId('quarantine-continue').isEnabled()).toBe(false);
     await dialog.getByRole('button', { name: 'Close' }).click();
-    expect(await dialog.count()).toBe(0);
+    await rowOf(page, 'guest', 'notes.txt').click();
+  });
+
+  it('refuses a file changed inside the workspace after its review, and lands nothing', async () => {
+    const page = await openFiles();
+    await inContainer('printf "reviewed\\n" > /workspace/later.txt');
+    await page.getByTestId('file-refresh').click();
+    await until(async () => (await names(page, 'guest')).includes('later.txt'), 'the new file');
+    await rowOf(page, 'guest', 'later.txt').click();
+    await page.getByTestId('copy-to-host').click();
+    await until(async () => page.getByTestId('quarantine-continue').isEnabled(), 'the review');
+    await inContainer('printf "Reviewed\\n" > /workspace/later.txt');
+    await page.getByTestId('quarantine-continue').click();
     await until(
-      async () => (await message(page)).startsWith('Transfer error'),
-      'the refused release',
+      async () => (await page.getByTestId('quarantine-modal').count()) === 0,
+      'the release',
       30_000,
     );
     expect(await message(page)).toBe(
-      `Transfer error: Refusing to overwrite existing file: ${path.join(fs.realpathSync(downloads), 'notes.txt')}`,
+      'Transfer error: Hash verification failed for guest file: /workspace/later.txt. It changed inside the workspace after the review; nothing was written to the host.',
     );
+    expect(fs.existsSync(path.join(downloads, 'later.txt'))).toBe(false);
+    await saveScreenshot(page, 'file-manager-refused-changed');
+  });
+
+  it('lists, opens, reviews and releases names with blanks, tabs and newlines as themselves', async () => {
+    const odd = ['trailing ', 'tab\there', 'new\nline'];
+    await inContainer('mkdir -p "/workspace/odd names"');
+    for (const [index, name] of odd.entries()) {
+      await execIn(workspace.containerId ?? '', [
+        '/bin/sh',
+        '-c',
+        'printf "%s" "$2" > "/workspace/odd names/$1"',
+        '--',
+        name,
+        `odd ${index}`,
+      ]);
+    }
+    const page = await openFiles();
+    await rowOf(page, 'guest', 'odd names').dblclick();
+    await until(
+      async () => (await page.getByTestId('guest-path').inputValue()) === '/workspace/odd names',
+      'the folder to open',
+    );
+    await until(async () => (await names(page, 'guest')).length === 3, 'the odd listing');
+    const listed = await page
+      .getByTestId('guest-entries')
+      .getByTestId('file-name')
+      .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-name')));
+    expect([...listed].sort()).toEqual([...odd].sort());
+    for (const row of await page.getByTestId('guest-entries').getByTestId('file-row').all())
+      await row.click();
+    await page.getByTestId('copy-to-host').click();
+    await until(async () => page.getByTestId('quarantine-continue').isEnabled(), 'the review');
+    expect([...(await texts(page, 'quarantine-name'))].sort()).toEqual(
+      ['new␊line', 'tab␉here', 'trailing '].sort(),
+    );
+    await saveScreenshot(page, 'file-manager-review-odd-names');
+    await page.getByTestId('quarantine-continue').click();
+    await until(
+      async () => (await page.getByTestId('quarantine-modal').count()) === 0,
+      'the release',
+      30_000,
+    );
+    expect(await message(page)).toBe('Verified and transferred to host (~/Downloads).');
+    for (const [index, name] of odd.entries()) {
+      expect(fs.readFileSync(path.join(downloads, name), 'utf8')).toBe(`odd ${index}`);
+    }
+    await saveScreenshot(page, 'file-manager-odd-names');
+  });
+
+  it('shows real bytes and the real step while releasing, and ends a digest when the review is left', async () => {
+    await inContainer('head -c 400M /dev/zero > /workspace/big.img && truncate -s 1900M /workspace/huge.img');
+    const page = await openFiles();
+    await rowOf(page, 'guest', 'huge.img').click();
+    // Starved of processor time, the digest would run for minutes on its own.
+    await withStarvedCpu(workspace.containerId ?? '', async () => {
+      await page.getByTestId('copy-to-host').click();
+      await until(async () => (await digestsRunning()) === 1, 'the digest to run');
+      await page.getByRole('button', { name: 'Discard file' }).click();
+      await until(async () => (await digestsRunning()) === 0, 'the digest to end', 5000);
+    });
+    await rowOf(page, 'guest', 'huge.img').click();
+
+    await rowOf(page, 'guest', 'big.img').click();
+    await page.getByTestId('copy-to-host').click();
+    await until(async () => page.getByTestId('quarantine-continue').isEnabled(), 'the review', 30_000);
+    await page.getByTestId('quarantine-continue').click();
+    const current = page.locator('[data-testid="quarantine-steps"] [aria-current="step"]');
+    await until(
+      async () => (await current.count()) === 1 && (await current.innerText()) === '02 / VERIFY',
+      'the verify step',
+    );
+    expect(await page.getByTestId('quarantine-description').innerText()).toMatch(
+      /^Streaming out of the container/,
+    );
+    expect(
+      await page.getByTestId('quarantine-modal').getByRole('button', { name: 'Close' }).isDisabled(),
+    ).toBe(true);
+    await until(
+      async () =>
+        /^Streaming and verifying SHA-256: \d+\.\d MB of 400\.0 MB$/.test(
+          await page
+            .getByTestId('quarantine-progress-text')
+            .innerText()
+            .catch(() => ''),
+        ),
+      'bytes on the way',
+    );
+    await saveScreenshot(page, 'file-manager-releasing');
+    await until(
+      async () => (await page.getByTestId('quarantine-modal').count()) === 0,
+      'the release',
+      60_000,
+    );
+    expect(await message(page)).toBe('Verified and transferred to host (~/Downloads).');
+    expect(fs.statSync(path.join(downloads, 'big.img')).size).toBe(400 << 20);
+    fs.rmSync(path.join(downloads, 'big.img'));
+    await inContainer('rm -f /workspace/big.img /workspace/huge.img');
+  });
+
+  it('shows the home folder when there is no Downloads folder', async () => {
+    fs.renameSync(downloads, `${downloads}.away`);
+    try {
+      const page = await openFiles();
+      await until(async () => (await page.getByTestId('host-path').inputValue()) === '~', 'the fallback');
+      await until(async () => (await page.getByTestId('file-message').count()) === 1, 'the notice');
+      expect(await message(page)).toBe('~/Downloads does not exist; showing your home folder instead.');
+    } finally {
+      fs.renameSync(`${downloads}.away`, downloads);
+    }
   });
 });

@@ -1,24 +1,32 @@
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { FileEntry, FileTransferResult } from '../../../shared/files';
-import type { FileAirlockPort } from '../../application/ports/file-airlock';
+import type { FileEntry, FileTransferResult, GuestFileReview, ReviewedFile } from '../../../shared/files';
+import type {
+  CopyToGuestOptions,
+  CopyToHostOptions,
+  FileAirlockPort,
+  TransferProgress,
+} from '../../application/ports/file-airlock';
 import { AppError, describeError, isAppError } from '../../kernel/errors';
 import type { Logger } from '../../kernel/logger';
-import { resolveHomePath } from '../files/airlock-names';
+import { MAX_ARCHIVE_BYTES, binarySize, resolveHomePath, shortPath } from '../files/airlock-names';
 import { extractIntoStaging, newStagingState, type ExtractLimits } from '../files/egress-extract';
 import { moveExclusive, overwriteRefused } from '../files/exclusive-move';
-import { GUEST_LISTING_SCRIPT, parseGuestListing } from '../files/guest-listing';
+import {
+  GUEST_LISTING_SCRIPT,
+  displayGuestPath,
+  isRawGuestPath,
+  parseGuestListing,
+} from '../files/guest-listing';
+import { GUEST_REVIEW_SCRIPT, contentKind, parseReviewLines } from '../files/guest-review';
 import { listHostFolder } from '../files/host-listing';
-import { writeIngressArchive, uploadName } from '../files/ingress-archive';
+import { packIngressArchive, uploadName } from '../files/ingress-archive';
 import { gatherHostPaths } from '../files/ingress-gather';
+import { StagingJournal, stagingPrefix, sweepStagingFolders } from '../files/staging-sweep';
 import { completeExec, startExec } from './container-exec';
 import { containerHandle } from './container-reference';
 import type { DockerClientProvider } from './docker-client-provider';
-
-const HASH_SCRIPT = 'sha256sum -- "$1"';
 
 // Best effort, started and not waited for. Every name is an argument; -h never follows a link
 // the workspace may have put in an entry's place meanwhile.
@@ -30,9 +38,10 @@ const OWNERSHIP_SCRIPT = [
   'for n in "$@"; do chown -h "$u:$u" -- "$d/$n" 2>/dev/null || chown -h "$u" -- "$d/$n" 2>/dev/null || true; done',
 ].join('\n');
 
-const STAGING_PREFIX = '.halvex-airlock-';
-/** Large reads keep a big file's upload from being many small writes to the engine. */
-const STREAM_CHUNK_BYTES = 1 << 20;
+/** The largest file a release can carry: its archive (header, padding, end blocks) must fit the limit. */
+const MAX_RELEASE_FILE_BYTES = MAX_ARCHIVE_BYTES - 16 * 1024;
+/** Progress is pushed at most this often while bytes move. */
+const PROGRESS_INTERVAL_MS = 100;
 
 /** The last "/"-separated component of a guest path, trailing "/" ignored. */
 function guestBaseName(guestPath: string): string {
@@ -46,71 +55,265 @@ function taken(target: string): Promise<boolean> {
   );
 }
 
+/** Counts bytes and tells `onProgress` now and then, and always at a change of phase. */
+class ProgressMeter {
+  done = 0;
+  private last = 0;
+
+  constructor(
+    private readonly onProgress: TransferProgress | undefined,
+    private readonly total: number,
+  ) {}
+
+  phase(phase: Parameters<TransferProgress>[0]): void {
+    this.onProgress?.(phase, this.done, this.total);
+    this.last = Date.now();
+  }
+
+  add(count: number, phase: Parameters<TransferProgress>[0]): void {
+    this.done += count;
+    if (!this.onProgress) return;
+    const now = Date.now();
+    if (now - this.last < PROGRESS_INTERVAL_MS) return;
+    this.last = now;
+    this.onProgress(phase, this.done, this.total);
+  }
+}
+
 export interface FileAirlockOptions {
   /** Test-only: lower limits for the archives read from the container. */
   extractLimits?: ExtractLimits;
+  /** Where the destinations that may hold a staging folder are noted across runs. */
+  stagingJournalFile?: string;
+  /** The longest a digest inside the container may run, at the least. */
+  digestTimeoutMs?: number;
+}
+
+interface RunningDigest {
+  containerId: string;
+  pid: number | null;
+  stop: (reason: string) => void;
 }
 
 export class DockerFileAirlockAdapter implements FileAirlockPort {
+  /** Staging folders of the copies that run now. */
+  private readonly staging = new Set<string>();
+  /** Digests still running inside containers, by review. */
+  private readonly digests = new Map<string, Set<RunningDigest>>();
+  private readonly journal: StagingJournal;
+
   constructor(
     private readonly dockerProvider: DockerClientProvider,
     private readonly logger: Logger,
     private readonly options: FileAirlockOptions = {},
-  ) {}
+  ) {
+    this.journal = new StagingJournal(options.stagingJournalFile);
+  }
 
   listHost(dirPath: string): Promise<FileEntry[]> {
     return listHostFolder(dirPath);
   }
 
   async listGuest(containerId: string, dirPath: string): Promise<FileEntry[]> {
-    const output = await this.exec(containerId, ['/bin/sh', '-c', GUEST_LISTING_SCRIPT, '--', dirPath]);
+    const output = await this.execBytes(containerId, ['/bin/sh', '-c', GUEST_LISTING_SCRIPT, '--', dirPath]);
     return parseGuestListing(output, dirPath);
-  }
-
-  async hashGuest(containerId: string, guestPath: string): Promise<string> {
-    const output = await this.exec(containerId, ['/bin/sh', '-c', HASH_SCRIPT, '--', guestPath]);
-    const digest = output.trim().split(/\s+/)[0] ?? '';
-    if (!/^[0-9a-fA-F]{64}$/.test(digest)) {
-      throw new AppError('FILE_HASH_FAILED', `Could not verify guest file hash: ${guestPath}`);
-    }
-    return digest.toLowerCase();
   }
 
   /** Runs a command in the container and gives its standard output. */
   async exec(containerId: string, cmd: string[]): Promise<string> {
+    return (await this.execBytes(containerId, cmd)).toString('utf8');
+  }
+
+  private async execBytes(
+    containerId: string,
+    cmd: string[],
+    onStdout?: (chunk: Buffer) => void,
+  ): Promise<Buffer> {
     try {
       const docker = await this.dockerProvider.getDockerClient();
       const started = await startExec(docker, containerId, { cmd });
       const chunks: Buffer[] = [];
       const exitCode = await completeExec(started, (kind, payload) => {
-        if (kind === 'stdout') chunks.push(payload);
+        if (kind !== 'stdout') return;
+        chunks.push(payload);
+        onStdout?.(payload);
       });
       if (exitCode !== 0) {
         throw new AppError('FILE_LIST_FAILED', `Guest command failed with exit code ${String(exitCode)}.`);
       }
-      return Buffer.concat(chunks).toString('utf8');
+      return Buffer.concat(chunks);
     } catch (error) {
       if (isAppError(error)) throw error;
       throw new AppError('FILE_LIST_FAILED', `Guest command failed: ${describeError(error)}`);
     }
   }
 
-  async copyToGuest(containerId: string, hostPaths: string[], guestDir: string): Promise<FileTransferResult> {
+  async reviewGuest(containerId: string, guestPath: string, reviewId: string): Promise<GuestFileReview> {
+    const name = guestBaseName(displayGuestPath(guestPath));
+    const review: GuestFileReview = {
+      path: guestPath,
+      name,
+      kind: null,
+      size: null,
+      mode: null,
+      content: null,
+      interpreter: null,
+      sha256: null,
+      refusal: null,
+    };
+    const refuse = (refusal: string) => ({ ...review, refusal });
+    if (isRawGuestPath(guestPath)) {
+      return refuse(
+        `"${name}" is not a valid UTF-8 name, so the airlock cannot carry it; rename it inside the workspace.`,
+      );
+    }
+
+    const running: RunningDigest = { containerId, pid: null, stop: () => undefined };
+    const set = this.digests.get(reviewId) ?? new Set();
+    this.digests.set(reviewId, set);
+    set.add(running);
+    let text = '';
+    let stopped: string | null = null;
+    const stop = new Promise<never>((_, reject) => {
+      running.stop = (reason) => {
+        stopped = reason;
+        void this.killDigest(running);
+        reject(new Error(reason));
+      };
+    });
+    stop.catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const limitTo = (limit: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () =>
+          running.stop(
+            `The SHA-256 of "${name}" took longer than ${Math.round(limit / 1000)} s inside the workspace and was stopped; nothing was released.`,
+          ),
+        limit,
+      );
+    };
+    const fixedLimit = this.options.digestTimeoutMs;
+    limitTo(fixedLimit ?? 60_000);
+    try {
+      const work = this.execBytes(
+        containerId,
+        ['/bin/sh', '-c', GUEST_REVIEW_SCRIPT, '--', guestPath, String(MAX_RELEASE_FILE_BYTES)],
+        (chunk) => {
+          text += chunk.toString('latin1');
+          const pid = /^pid (\d+)$/m.exec(text);
+          if (pid && running.pid === null) {
+            running.pid = Number(pid[1]);
+            // Left before its pid arrived: end it now that it can be named.
+            if (stopped !== null) {
+              void this.killDigest(running);
+              return;
+            }
+            // The digest's time is bounded by what it reads; a file that never ends (one
+            // swapped for a pipe after the look) is stopped.
+            limitTo(fixedLimit ?? Math.max(60_000, (parseReviewLines(text).size ?? 0) / 50_000));
+          }
+        },
+      );
+      work.catch(() => undefined);
+      const output = await Promise.race([work, stop]);
+      const lines = parseReviewLines(output.toString('latin1'));
+      if (lines.missing) return refuse(`${shortPath(guestPath)} no longer exists in the workspace.`);
+      const found = { ...review, kind: lines.kind, size: lines.size, mode: lines.mode };
+      if (lines.kind === 'directory')
+        return { ...found, refusal: `"${name}" is a folder: only single files can be released.` };
+      if (lines.kind === 'symlink') {
+        return { ...found, refusal: `"${name}" is a symbolic link: only regular files can be released.` };
+      }
+      if (lines.kind !== 'file') {
+        return {
+          ...found,
+          refusal: `"${name}" is not a regular file (a device, pipe or socket): only regular files can be released.`,
+        };
+      }
+      if (lines.tooLarge) {
+        return {
+          ...found,
+          refusal: `"${name}" is ${binarySize(lines.size ?? 0)}; one release carries at most ${binarySize(MAX_RELEASE_FILE_BYTES)} per file.`,
+        };
+      }
+      if (lines.unreadable) return { ...found, refusal: `"${name}" cannot be read inside the workspace.` };
+      const content = contentKind(lines.magic ?? Buffer.alloc(0));
+      const withContent = { ...found, content: content.kind, interpreter: content.interpreter };
+      if (!lines.sha256) {
+        return { ...withContent, refusal: `Could not verify guest file hash: ${shortPath(guestPath)}` };
+      }
+      return { ...withContent, sha256: lines.sha256 };
+    } catch (error) {
+      if (stopped !== null) return refuse(stopped);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      set.delete(running);
+      if (set.size === 0) this.digests.delete(reviewId);
+    }
+  }
+
+  async cancelReview(reviewId: string): Promise<void> {
+    const set = this.digests.get(reviewId);
+    if (!set) return;
+    for (const running of [...set]) running.stop('The review was left before its digest ended.');
+  }
+
+  private async killDigest(running: RunningDigest): Promise<void> {
+    if (running.pid === null) return;
+    try {
+      // The shell's own kill: an image need not ship a kill program.
+      await this.execBytes(running.containerId, [
+        '/bin/sh',
+        '-c',
+        'kill -KILL "$1"',
+        '--',
+        String(running.pid),
+      ]);
+    } catch (error) {
+      this.logger.debug('Could not end a digest', describeError(error));
+    }
+  }
+
+  async copyToGuest(
+    containerId: string,
+    hostPaths: string[],
+    guestDir: string,
+    options: CopyToGuestOptions = {},
+  ): Promise<FileTransferResult> {
     const destination = guestDir.replace(/\0/g, '');
     if (!destination.startsWith('/')) {
       throw new AppError('GUEST_PATH_INVALID', 'Guest destination must be an absolute path.');
     }
     const plan = await gatherHostPaths(hostPaths);
-    const archiveFile = path.join(os.tmpdir(), `halvex-airlock-ingress-${randomUUID()}.tar`);
+    const meter = new ProgressMeter(options.onProgress, plan.totalBytes);
+    meter.phase('packing');
+    // The archive goes to the engine as it is packed: no second copy on the host's disk.
+    const abort = new AbortController();
+    const archive = packIngressArchive(plan.items, this.logger, (count) => meter.add(count, 'streaming'));
+    const packed = archive.packed.catch((error: unknown) => {
+      abort.abort();
+      throw error;
+    });
     try {
-      await writeIngressArchive(plan.items, archiveFile, this.logger);
       const docker = await this.dockerProvider.getDockerClient();
-      const upload = fs.createReadStream(archiveFile, { highWaterMark: STREAM_CHUNK_BYTES });
-      try {
-        await containerHandle(docker, containerId).putArchive(upload, { path: destination });
-      } finally {
-        upload.destroy();
-      }
+      const upload = containerHandle(docker, containerId).putArchive(
+        archive.stream as unknown as NodeJS.ReadableStream,
+        {
+          path: destination,
+          abortSignal: abort.signal,
+        },
+      );
+      // A packing failure says more than the aborted upload it causes.
+      await Promise.all([
+        packed,
+        upload.catch(async (error: unknown) => {
+          await packed;
+          throw error;
+        }),
+      ]);
+      meter.phase('writing');
       await this.startOwnership(
         containerId,
         destination,
@@ -118,10 +321,9 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
       );
       return { entries: plan.items.length, bytes: plan.totalBytes, sha256: null };
     } catch (error) {
+      archive.stream.destroy();
       if (isAppError(error)) throw error;
       throw new AppError('FILE_TRANSFER_FAILED', `Could not copy files to guest: ${describeError(error)}`);
-    } finally {
-      await fs.promises.rm(archiveFile, { force: true }).catch(() => undefined);
     }
   }
 
@@ -139,11 +341,24 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
     }
   }
 
+  /** Removes staging folders no running copy owns: in `dir`, or in every noted destination. */
+  async sweepStaging(dir?: string): Promise<void> {
+    const dirs = dir ? [dir] : await this.journal.read();
+    for (const folder of dirs) {
+      const removed = await sweepStagingFolders(folder, this.staging);
+      for (const gone of removed)
+        this.logger.info(`Removed a staging folder left by an earlier copy: ${gone}`);
+      if (!dir && ![...this.staging].some((s) => path.dirname(s) === folder))
+        await this.journal.remove(folder);
+    }
+  }
+
   async copyToHost(
     containerId: string,
     guestPaths: string[],
     hostDir: string,
     verifySha256: boolean,
+    options: CopyToHostOptions = {},
   ): Promise<FileTransferResult> {
     let destination: string;
     try {
@@ -158,20 +373,36 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
     if (new Set(names).size !== names.length) {
       throw new AppError('FILE_TRANSFER_FAILED', 'Transfer contains duplicate destination names.');
     }
+    const raw = guestPaths.find(isRawGuestPath);
+    if (raw !== undefined) {
+      throw new AppError(
+        'TRANSFER_ENTRY_INVALID',
+        `"${guestBaseName(displayGuestPath(raw))}" is not a valid UTF-8 name, so the airlock cannot carry it; rename it inside the workspace.`,
+      );
+    }
+    const reviewed = options.reviewed ? this.reviewedByPath(guestPaths, options.reviewed) : null;
 
+    await this.sweepStaging(destination);
+    await this.journal.add(destination);
     // Staged inside the destination: the final step is then a move on one file system, and
     // the folder is private (0700) like any made by mkdtemp.
     const staging = await fs.promises
-      .mkdtemp(path.join(destination, STAGING_PREFIX))
+      .mkdtemp(path.join(destination, stagingPrefix()))
       .catch((error: unknown) => {
         throw new AppError('FILE_TRANSFER_FAILED', `Could not copy files to host: ${describeError(error)}`);
       });
+    this.staging.add(staging);
+    const total = reviewed ? reviewed.reduce((sum, file) => sum + file.size, 0) : 0;
+    const meter = new ProgressMeter(options.onProgress, total);
     try {
-      // The digests are taken inside the container while the archives stream in; both read the
-      // same files, so a file that changes meanwhile fails the comparison below.
-      const digesting = verifySha256
-        ? Promise.all(guestPaths.map(async (p) => ({ path: p, hash: await this.hashGuest(containerId, p) })))
-        : Promise.resolve([]);
+      // Without a reviewed digest, the digests are taken inside the container while the archives
+      // stream in; both read the same files, so a file that changes meanwhile fails below.
+      const digesting =
+        verifySha256 && !reviewed
+          ? Promise.all(
+              guestPaths.map(async (p) => ({ path: p, hash: await this.hashGuest(containerId, p) })),
+            )
+          : Promise.resolve(reviewed ? reviewed.map((file) => ({ path: file.path, hash: file.sha256 })) : []);
       // A digest that fails (a folder, a missing file) stops the download at once.
       let digestFailed = false;
       let current: Readable | undefined;
@@ -180,13 +411,22 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
         current?.destroy(new Error('The guest digest failed'));
       });
 
-      const state = newStagingState(staging);
+      meter.phase(reviewed ? 'verifying' : 'streaming');
+      const state = newStagingState(staging, (count) =>
+        meter.add(count, reviewed ? 'verifying' : 'streaming'),
+      );
       const docker = await this.dockerProvider.getDockerClient();
       try {
-        for (const guestPath of guestPaths) {
+        for (const [index, guestPath] of guestPaths.entries()) {
           if (digestFailed) break;
           current = (await containerHandle(docker, containerId).getArchive({ path: guestPath })) as Readable;
           await extractIntoStaging(current, state, this.options.extractLimits);
+          // The bytes were digested as they arrived: a file that differs from its review stops
+          // the release before the next one is fetched.
+          const expected = reviewed?.[index];
+          if (expected && state.fileHashes.get(names[index] ?? '') !== expected.sha256) {
+            throw changedSinceReview(guestPath);
+          }
         }
       } catch (error) {
         if (!digestFailed) throw error;
@@ -194,10 +434,11 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
       const digests = await digesting;
 
       const staged = await fs.promises.readdir(staging);
-      for (const [index, digest] of digests.entries()) {
-        const stagedHash = state.fileHashes.get(names[index] ?? '');
-        if (stagedHash !== digest.hash) {
-          throw new AppError('FILE_HASH_FAILED', `Hash verification failed for guest file: ${digest.path}`);
+      if (!reviewed) {
+        for (const [index, digest] of digests.entries()) {
+          if (state.fileHashes.get(names[index] ?? '') !== digest.hash) {
+            throw new AppError('FILE_HASH_FAILED', `Hash verification failed for guest file: ${digest.path}`);
+          }
         }
       }
 
@@ -206,6 +447,7 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
         // A link there counts, even one whose target is missing.
         if (await taken(target)) throw overwriteRefused(target);
       }
+      meter.phase('writing');
       let bytes = 0;
       for (const name of staged) {
         const source = path.join(staging, name);
@@ -223,6 +465,40 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
       await fs.promises.rm(staging, { recursive: true, force: true }).catch((error: unknown) => {
         this.logger.warn('Could not remove the staging folder', describeError(error));
       });
+      this.staging.delete(staging);
+      if (![...this.staging].some((s) => path.dirname(s) === destination))
+        await this.journal.remove(destination);
     }
   }
+
+  /** The reviewed file of each guest path, in their order; every path must have been reviewed. */
+  private reviewedByPath(guestPaths: string[], reviewed: ReviewedFile[]): ReviewedFile[] {
+    return guestPaths.map((guestPath) => {
+      const file = reviewed.find((candidate) => candidate.path === guestPath);
+      if (!file) {
+        throw new AppError(
+          'FILE_HASH_FAILED',
+          `Hash verification failed for guest file: ${shortPath(guestPath)}. It was not part of the review; review it first.`,
+        );
+      }
+      return file;
+    });
+  }
+
+  /** The SHA-256 of a guest file, taken inside the container from its content. */
+  async hashGuest(containerId: string, guestPath: string): Promise<string> {
+    const output = await this.exec(containerId, ['/bin/sh', '-c', 'sha256sum < "$1"', '--', guestPath]);
+    const digest = output.trim().split(/\s+/)[0] ?? '';
+    if (!/^[0-9a-fA-F]{64}$/.test(digest)) {
+      throw new AppError('FILE_HASH_FAILED', `Could not verify guest file hash: ${guestPath}`);
+    }
+    return digest.toLowerCase();
+  }
+}
+
+function changedSinceReview(guestPath: string): AppError {
+  return new AppError(
+    'FILE_HASH_FAILED',
+    `Hash verification failed for guest file: ${shortPath(guestPath)}. It changed inside the workspace after the review; nothing was written to the host.`,
+  );
 }

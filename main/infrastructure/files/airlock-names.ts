@@ -11,17 +11,22 @@ export const MAX_TOTAL_BYTES = 2_147_483_648;
 /** Most bytes of one archive read from the container, headers and padding included. */
 export const MAX_ARCHIVE_BYTES = 2_147_483_648;
 
-/** "~" and "~/…" (or "~\…") stand for the home folder; "~name" stays a relative name. */
-export function resolveHomePath(input: string): string {
-  const text = input.trim();
+/**
+ * "~" and "~/…" (or "~\…") stand for the home folder; "~name" stays a relative name. Nothing is
+ * trimmed here: a typed path was trimmed by the request check, and a listed one is used as listed.
+ */
+export function resolveHomePath(text: string): string {
   if (text === '~') return os.homedir();
   if (text.startsWith('~/') || text.startsWith('~\\')) return path.join(os.homedir(), text.slice(2));
   return text;
 }
 
-/** The normalised archive name, or a refusal for a name that could leave its folder. */
-export function safeArchiveName(name: string): string {
-  const normalised = name.replace(/\\/g, '/');
+/**
+ * The normalised archive name, or a refusal for a name that could leave its folder. A backslash
+ * separates folders only where the host says so; elsewhere it is part of the name.
+ */
+export function safeArchiveName(name: string, platform: NodeJS.Platform = process.platform): string {
+  const normalised = platform === 'win32' ? name.replace(/\\/g, '/') : name;
   const unsafe =
     normalised.length === 0 ||
     path.isAbsolute(normalised) ||
@@ -54,4 +59,41 @@ export function sortEntries(entries: FileEntry[]): FileEntry[] {
     const group = Number(b.kind === 'directory') - Number(a.kind === 'directory');
     return group !== 0 ? group : byName.compare(a.name, b.name);
   });
+}
+
+/** A path short enough for a message line: its start and its end. */
+export function shortPath(text: string, max = 160): string {
+  if (text.length <= max) return text;
+  const half = Math.floor((max - 1) / 2);
+  return `${text.slice(0, half)}…${text.slice(text.length - half)}`;
+}
+
+const FS_REASONS: Record<string, string> = {
+  ENOENT: 'it does not exist',
+  ENOTDIR: 'a part of the path is not a folder',
+  EACCES: 'permission denied',
+  EPERM: 'the operation is not permitted',
+  ELOOP: 'it is a link that leads round in a loop',
+  ENAMETOOLONG: 'the path is longer than the system allows',
+};
+
+/** A file system failure in one short sentence, without repeating the (possibly huge) path. */
+export function fsReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code && FS_REASONS[code]) return `${FS_REASONS[code]} (${code})`;
+  const message = error instanceof Error ? error.message : String(error);
+  // Node's own form: "CODE: description, syscall 'path'".
+  return shortPath(message.replace(/, \w+ '.*$/s, ''));
+}
+
+/** The binary-unit size of a byte count ("2.0 GiB"). */
+export function binarySize(bytes: number): string {
+  const units = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return unit === 0 ? `${bytes} B` : `${value.toFixed(1)} ${units[unit]}`;
 }

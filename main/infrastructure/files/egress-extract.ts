@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { extract as tarExtract, type Header } from 'tar-stream';
 import { AppError } from '../../kernel/errors';
-import { MAX_ARCHIVE_BYTES, MAX_ENTRIES, inside, safeArchiveName } from './airlock-names';
+import { MAX_ARCHIVE_BYTES, MAX_ENTRIES, inside, safeArchiveName, shortPath } from './airlock-names';
 
 /**
  * What reaches the host keeps its owner's permissions and read and execute for others, never a
@@ -25,11 +25,21 @@ export interface StagingState {
   readonly fileHashes: Map<string, string>;
   /** Folders are made private while unpacking; their own mode and time are applied on the host. */
   readonly folders: Map<string, StagedFolder>;
+  /** Told of every piece of file content as it is written. */
+  onBytes?: (count: number) => void;
 }
 
-export function newStagingState(root: string): StagingState {
-  return { root, entries: 0, fileHashes: new Map(), folders: new Map() };
+export function newStagingState(root: string, onBytes?: (count: number) => void): StagingState {
+  return { root, entries: 0, fileHashes: new Map(), folders: new Map(), ...(onBytes ? { onBytes } : {}) };
 }
+
+const ENTRY_TYPES: Record<string, string> = {
+  symlink: 'a symbolic link',
+  link: 'a hard link',
+  'character-device': 'a device',
+  'block-device': 'a device',
+  fifo: 'a named pipe',
+};
 
 export interface ExtractLimits {
   maxEntries: number;
@@ -60,7 +70,11 @@ function checkHeader(header: Header, state: StagingState, limits: ExtractLimits)
     throw new AppError('TRANSFER_ENTRY_INVALID', 'Archive escapes staging directory.');
   }
   if (header.type !== 'file' && header.type !== 'directory') {
-    throw new AppError('TRANSFER_ENTRY_INVALID', 'Archive contains an unsupported entry type.');
+    const what = ENTRY_TYPES[header.type ?? ''] ?? `an entry of type ${String(header.type)}`;
+    throw new AppError(
+      'TRANSFER_ENTRY_INVALID',
+      `Archive contains an unsupported entry type: ${shortPath(name)} is ${what}. Only regular files and folders can be copied out.`,
+    );
   }
   return name;
 }
@@ -105,6 +119,7 @@ async function writeFile(target: string, header: Header, body: AsyncIterable<unk
     for await (const chunk of body) {
       const bytes = chunk as Buffer;
       hash.update(bytes);
+      state.onBytes?.(bytes.length);
       batch.push(bytes);
       batched += bytes.length;
       if (batched >= WRITE_BATCH_BYTES) {

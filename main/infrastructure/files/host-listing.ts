@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry } from '../../../shared/files';
-import { AppError, describeError } from '../../kernel/errors';
-import { entryKind, resolveHomePath, sortEntries } from './airlock-names';
+import { AppError, isAppError } from '../../kernel/errors';
+import { entryKind, fsReason, resolveHomePath, sortEntries } from './airlock-names';
 
 /**
  * One level of a host folder. The folder itself is resolved through its links; its entries are
@@ -11,7 +11,8 @@ import { entryKind, resolveHomePath, sortEntries } from './airlock-names';
 export async function listHostFolder(dirPath: string): Promise<FileEntry[]> {
   try {
     const folder = await fs.realpath(path.resolve(resolveHomePath(dirPath)));
-    if (!(await fs.stat(folder)).isDirectory()) throw new Error('Path is not a directory');
+    if (!(await fs.stat(folder)).isDirectory())
+      throw new AppError('HOST_PATH_INVALID', 'Path is not a directory');
     const dirents = await fs.readdir(folder, { withFileTypes: true });
     const entries = await Promise.all(
       dirents.map(async (dirent): Promise<FileEntry | null> => {
@@ -31,6 +32,7 @@ export async function listHostFolder(dirPath: string): Promise<FileEntry[]> {
     );
     return sortEntries(entries.filter((entry): entry is FileEntry => entry !== null));
   } catch (error) {
-    throw new AppError('HOST_PATH_INVALID', `Could not list host directory: ${describeError(error)}`);
+    const reason = isAppError(error) ? error.message : fsReason(error);
+    throw new AppError('HOST_PATH_INVALID', `Could not list host directory: ${reason}`);
   }
 }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { finished } from 'node:stream/promises';
 import { pack as tarPack, type Pack } from 'tar-stream';
 import type { Logger } from '../../kernel/logger';
 import { describeError } from '../../kernel/errors';
@@ -16,7 +15,7 @@ export function uploadName(name: string): string {
 /** Only the nine permission bits travel: no set-id or sticky bit reaches the container. */
 export const PERMISSION_BITS = 0o777;
 
-function packFile(archive: Pack, item: IngressItem): Promise<void> {
+function packFile(archive: Pack, item: IngressItem, onBytes: (count: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const changed = () => new Error(`File changed while it was copied: ${item.source}`);
     const entry = archive.entry(
@@ -39,6 +38,7 @@ function packFile(archive: Pack, item: IngressItem): Promise<void> {
         reject(changed());
         return;
       }
+      onBytes(chunk.length);
       if (!entry.write(chunk)) {
         source.pause();
         entry.once('drain', () => source.resume());
@@ -52,32 +52,40 @@ function packFile(archive: Pack, item: IngressItem): Promise<void> {
   });
 }
 
-/** Writes the whole ingress archive to `file`, entry after entry; the file is complete when this resolves. */
-export async function writeIngressArchive(items: IngressItem[], file: string, logger: Logger): Promise<void> {
+export interface IngressArchive {
+  /** The tar stream, to be read by the upload. */
+  stream: Pack;
+  /** Resolves when every entry is packed and the archive finalised; rejects on the first failure. */
+  packed: Promise<void>;
+}
+
+/** Packs the items entry after entry into a tar stream that the upload reads as it is made. */
+export function packIngressArchive(
+  items: IngressItem[],
+  logger: Logger,
+  onBytes: (count: number) => void = () => undefined,
+): IngressArchive {
   const archive = tarPack();
-  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
-  const written = finished(out);
-  // A failure of either side is reported by the entry or by `written`; these keep it from being unhandled.
+  // A failure is reported by the entry that met it; this keeps it from being unhandled.
   archive.on('error', (error: unknown) => logger.debug('Archive pack error', describeError(error)));
-  out.on('error', (error) => {
-    logger.debug('Staging tar write error', describeError(error));
-    archive.destroy(error);
-  });
-  archive.pipe(out);
-  try {
-    for (const item of items) {
-      if (item.kind === 'directory') {
-        archive.entry({ name: uploadName(item.name), type: 'directory', mode: item.mode & PERMISSION_BITS });
-      } else {
-        await packFile(archive, item);
+  const packed = (async () => {
+    try {
+      for (const item of items) {
+        if (item.kind === 'directory') {
+          archive.entry({
+            name: uploadName(item.name),
+            type: 'directory',
+            mode: item.mode & PERMISSION_BITS,
+          });
+        } else {
+          await packFile(archive, item, onBytes);
+        }
       }
+      archive.finalize();
+    } catch (error) {
+      archive.destroy();
+      throw error;
     }
-    archive.finalize();
-    await written;
-  } catch (error) {
-    archive.destroy();
-    out.destroy();
-    written.catch(() => undefined);
-    throw error;
-  }
+  })();
+  return { stream: archive, packed };
 }

@@ -50,14 +50,16 @@ interface ModalCloseButtonProps {
   onClose: () => void;
   /** Padding; a header with other icon buttons gives them all the same. */
   padding?: string;
+  disabled?: boolean;
 }
 
-export function ModalCloseButton({ onClose, padding = 'p-1' }: ModalCloseButtonProps) {
+export function ModalCloseButton({ onClose, padding = 'p-1', disabled = false }: ModalCloseButtonProps) {
   const { t } = useI18n();
   return (
     <button
       type="button"
-      className={`rounded ${padding} text-muted hover:bg-line/60 hover:text-ink`}
+      className={`rounded ${padding} text-muted hover:bg-line/60 hover:text-ink disabled:cursor-not-allowed disabled:opacity-40`}
+      disabled={disabled}
       aria-label={t('common.close')}
       title={t('common.close')}
       onClick={onClose}

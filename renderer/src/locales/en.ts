@@ -211,7 +211,13 @@ export const messages = {
     fileSingular: 'file',
     filePlural: 'files',
     quarantineBadge: 'QUARANTINE',
-    transferredToGuest: 'Transferred {count} file(s) to container ({path}).',
+    transferredToGuest: 'Transferred {what} to container ({path}).',
+    replaceTitle: 'Replace in the container?',
+    replaceText: '{names} already exists in {path}. Copying replaces it with the host copy.',
+    replaceBtn: 'Replace',
+    homeFallback: '{path} does not exist; showing your home folder instead.',
+    linkTag: 'LINK',
+    specialTag: 'SPECIAL',
     verifiedToHost: 'Verified and transferred to host ({path}).',
     transferError: 'Transfer error: {error}',
     selectHostFilesPrompt: 'Select at least one host file to transfer.',
@@ -239,8 +245,14 @@ export const messages = {
   quarantine: {
     title: 'Quarantine Release',
     reviewHeading: 'Review the file.',
+    reviewHeadingMany: 'Review the {count} files.',
     reviewDesc:
-      'Nothing has left the container yet. Its SHA-256 below was computed inside the workspace; Continue streams the file out as a tar archive, checks it against a fresh digest and only then writes it to the host.',
+      'Nothing has left the container yet. Each SHA-256 below was computed inside the workspace; Continue streams the files out and lands them only if the bytes that arrive have exactly these digests.',
+    releasingDesc:
+      'Streaming out of the container: each SHA-256 is checked on the host as the bytes arrive, and nothing reaches the destination unless every file matches its review.',
+    verifyingProgress: 'Streaming and verifying SHA-256: {bytes}',
+    hostNameTaken:
+      '{names} already exists in {path}. The airlock never replaces a host file: move or rename it first.',
     hashComputing: 'Computing SHA-256 inside the workspace…',
     hashFailed: 'No digest: {error}',
     stepReview: '01 / REVIEW',

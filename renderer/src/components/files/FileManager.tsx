@@ -1,40 +1,47 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Loader2, RefreshCw } from 'lucide-react';
-import type { FileEntry } from '../../../../shared/files';
+import type { FileEntry, TransferPhase, TransferProgressEvent } from '../../../../shared/files';
 import { errorMessage, unwrap } from '../../../../shared/result';
 import { api } from '../../lib/api';
 import { useI18n } from '../../lib/i18n';
 import { useWorkspaceStore } from '../../stores/useWorkspaceStore';
+import { ModalFrame } from '../ModalFrame';
 import { FilePane } from './FilePane';
 import { ProgressBar } from './ProgressBar';
-import { GUEST_JUMPS, HOST_JUMPS, detectFileType, formatSize } from './file-display';
-import { QuarantineModal, type GuestDigest, type QuarantineDetails } from './QuarantineModal';
+import { GUEST_JUMPS, HOST_JUMPS, countWords, formatSize, shortText } from './file-display';
+import { QuarantineModal, releasable, type ReleaseStep, type ReviewRow } from './QuarantineModal';
 
 type Direction = 'to-guest' | 'to-host';
 
 interface TransferState {
   direction: Direction;
+  transferId: string;
   progress: number;
   /** Catalogue key of the phase text. */
   phaseKey: string;
   filesCount: number;
 }
 
-const TRANSFER_TICK_MS = 180;
-const RELEASE_TICK_MS = 150;
 const COMPLETE_HOLD_MS = 500;
 const RELEASE_HOLD_MS = 400;
+const INITIAL_HOST_PATH = '~/Downloads';
 
-const randomStep = (low: number, high: number) => low + Math.floor(Math.random() * (high - low + 1));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function phaseFor(direction: Direction, progress: number): string {
-  if (progress > 65) return direction === 'to-host' ? 'fileManager.verifying' : 'fileManager.extracting';
-  if (progress > 25) return 'fileManager.streaming';
-  return 'fileManager.archiving';
+const PHASE_KEYS: Record<TransferPhase, string> = {
+  packing: 'fileManager.archiving',
+  streaming: 'fileManager.streaming',
+  verifying: 'fileManager.verifying',
+  writing: 'fileManager.extracting',
+};
+
+/** Bytes moved as a percent; 100 only once the copy has answered. */
+function percentOf(event: TransferProgressEvent): number {
+  if (event.bytesTotal <= 0) return 0;
+  return Math.min(99, Math.floor((event.bytesDone * 100) / event.bytesTotal));
 }
 
-const EMPTY_DETAILS: QuarantineDetails = { name: '', source: '', size: '', type: '', destination: '' };
+const lastComponent = (path: string) => path.replace(/\/+$/, '').split('/').pop() || path;
 
 interface FileManagerProps {
   workspaceId: string;
@@ -47,7 +54,7 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
   const record = useWorkspaceStore((state) => state.workspaces.find((w) => w.id === workspaceId));
   const shownContainer = containerName || record?.name || record?.hostname || 'container';
 
-  const [hostPath, setHostPath] = useState('~/Downloads');
+  const [hostPath, setHostPathState] = useState(INITIAL_HOST_PATH);
   const [guestPath, setGuestPath] = useState('/workspace');
   const [hostEntries, setHostEntries] = useState<FileEntry[]>([]);
   const [guestEntries, setGuestEntries] = useState<FileEntry[]>([]);
@@ -57,13 +64,24 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
   const [message, setMessage] = useState<string | null>(null);
   const [transfer, setTransfer] = useState<TransferState | null>(null);
   const [quarantineOpen, setQuarantineOpen] = useState(false);
-  const [quarantineDetails, setQuarantineDetails] = useState<QuarantineDetails>(EMPTY_DETAILS);
-  const [digest, setDigest] = useState<GuestDigest>({ state: 'pending' });
+  const [rows, setRows] = useState<ReviewRow[]>([]);
+  const [takenOnHost, setTakenOnHost] = useState<string[]>([]);
   const [releasing, setReleasing] = useState(false);
   const [releaseProgress, setReleaseProgress] = useState(0);
+  const [releaseStep, setReleaseStep] = useState<ReleaseStep>('review');
+  const [bytesText, setBytesText] = useState('');
+  const [replacePrompt, setReplacePrompt] = useState<string[] | null>(null);
   // Only the newest listing pair fills the panes; an older one that ends later is dropped.
   const listingRound = useRef(0);
-  const digestRound = useRef(0);
+  const reviewRef = useRef<string | null>(null);
+  const releaseRef = useRef<string | null>(null);
+  const hostPathTouched = useRef(false);
+  const fallbackNotice = useRef<string | null>(null);
+
+  const setHostPath = (path: string) => {
+    hostPathTouched.current = true;
+    setHostPathState(path);
+  };
 
   const refresh = useCallback(
     async (keepMessage = false) => {
@@ -75,19 +93,32 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
         unwrap(api.files.listGuest({ workspaceId, dirPath: guestPath })),
       ]);
       if (round === listingRound.current) {
+        // A first look at a Downloads folder that is not there shows the home folder instead.
+        if (host.status === 'rejected' && hostPath === INITIAL_HOST_PATH && !hostPathTouched.current) {
+          hostPathTouched.current = true;
+          fallbackNotice.current = t('fileManager.homeFallback', { path: INITIAL_HOST_PATH });
+          setHostPathState('~');
+          setBusy(false);
+          return;
+        }
         const failures: string[] = [];
+        if (fallbackNotice.current) failures.push(fallbackNotice.current);
+        fallbackNotice.current = null;
         if (host.status === 'fulfilled') setHostEntries(host.value);
         else {
           setHostEntries([]);
           failures.push(
-            t('fileManager.hostListFailed', { path: hostPath, error: errorMessage(host.reason) }),
+            t('fileManager.hostListFailed', { path: shortText(hostPath), error: errorMessage(host.reason) }),
           );
         }
         if (guest.status === 'fulfilled') setGuestEntries(guest.value);
         else {
           setGuestEntries([]);
           failures.push(
-            t('fileManager.guestListFailed', { path: guestPath, error: errorMessage(guest.reason) }),
+            t('fileManager.guestListFailed', {
+              path: shortText(guestPath),
+              error: errorMessage(guest.reason),
+            }),
           );
         }
         if (failures.length > 0) setMessage(failures.join(' | '));
@@ -101,45 +132,85 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
     void refresh();
   }, [refresh]);
 
+  // Real bytes and the real step, as the main process reports them.
+  useEffect(
+    () =>
+      api.files.onTransferProgress((event) => {
+        setTransfer((current) =>
+          current && current.transferId === event.transferId && current.progress < 100
+            ? { ...current, progress: percentOf(event), phaseKey: PHASE_KEYS[event.phase] }
+            : current,
+        );
+        if (releaseRef.current === event.transferId) {
+          setReleaseProgress(percentOf(event));
+          setReleaseStep(event.phase === 'writing' ? 'write' : 'verify');
+          setBytesText(`${formatSize(event.bytesDone)} of ${formatSize(event.bytesTotal)}`);
+        }
+      }),
+    [],
+  );
+
   const toggle = (setter: typeof setSelectedHost) => (path: string) =>
     setter((current) => (current.includes(path) ? current.filter((p) => p !== path) : [...current, path]));
+
+  /** The copy has answered: its bar is full, whatever the last report said. */
+  const markDone = () =>
+    setTransfer((current) => current && { ...current, progress: 100, phaseKey: 'fileManager.complete' });
 
   const runTransferWithProgress = async (
     direction: Direction,
     filesCount: number,
+    transferId: string,
     action: () => Promise<void>,
   ) => {
     setBusy(true);
-    setTransfer({ direction, progress: 10, phaseKey: 'fileManager.archiving', filesCount });
-    const timer = setInterval(() => {
-      setTransfer((current) => {
-        if (!current || current.progress >= 100) return current;
-        const progress = Math.min(92, current.progress + randomStep(4, 11));
-        return { ...current, progress, phaseKey: phaseFor(direction, progress) };
-      });
-    }, TRANSFER_TICK_MS);
+    setTransfer({ direction, transferId, progress: 0, phaseKey: 'fileManager.archiving', filesCount });
     try {
       await action();
-      clearInterval(timer);
-      setTransfer((current) => current && { ...current, progress: 100, phaseKey: 'fileManager.complete' });
+      markDone();
       await sleep(COMPLETE_HOLD_MS);
     } finally {
-      clearInterval(timer);
       setTransfer(null);
       setBusy(false);
     }
   };
 
-  const handleCopyToGuest = async () => {
+  const handleCopyToGuest = async (replaceConfirmed = false) => {
     if (selectedHost.length === 0) {
       setMessage(t('fileManager.selectHostFilesPrompt'));
       return;
     }
     const hostPaths = [...selectedHost];
+    if (!replaceConfirmed) {
+      // Asked against a fresh listing: the pane may be older than what the container holds now.
+      let present = guestEntries;
+      try {
+        present = await unwrap(api.files.listGuest({ workspaceId, dirPath: guestPath }));
+      } catch {
+        // The copy itself will say what is wrong with the destination.
+      }
+      const names = new Set(present.map((entry) => entry.name));
+      const clashes = hostPaths.map(lastComponent).filter((name) => names.has(name));
+      if (clashes.length > 0) {
+        setReplacePrompt(clashes);
+        return;
+      }
+    }
+    setReplacePrompt(null);
+    const folders = hostPaths.filter(
+      (path) => hostEntries.find((entry) => entry.path === path)?.kind === 'directory',
+    ).length;
+    const transferId = crypto.randomUUID();
     try {
-      await runTransferWithProgress('to-guest', hostPaths.length, async () => {
-        await unwrap(api.files.copyToGuest({ workspaceId, hostPaths, guestDir: guestPath }));
-        setMessage(t('fileManager.transferredToGuest', { count: hostPaths.length, path: guestPath }));
+      await runTransferWithProgress('to-guest', hostPaths.length, transferId, async () => {
+        await unwrap(api.files.copyToGuest({ workspaceId, hostPaths, guestDir: guestPath, transferId }));
+        markDone();
+        setMessage(
+          t('fileManager.transferredToGuest', {
+            what: countWords(hostPaths.length - folders, folders),
+            path: guestPath,
+          }),
+        );
         setSelectedHost([]);
         await refresh(true);
       });
@@ -148,50 +219,86 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
     }
   };
 
+  const endReview = () => {
+    const reviewId = reviewRef.current;
+    reviewRef.current = null;
+    if (reviewId && rows.some((row) => row.state === 'pending')) {
+      void api.files.cancelReview({ reviewId }).catch(() => undefined);
+    }
+    setQuarantineOpen(false);
+  };
+
   const handleCopyToHost = () => {
-    const first = selectedGuest[0];
-    if (first === undefined) {
+    if (selectedGuest.length === 0) {
       setMessage(t('fileManager.selectGuestFilePrompt'));
       return;
     }
-    const entry = guestEntries.find((candidate) => candidate.path === first);
-    const count = selectedGuest.length;
-    let name = entry?.name || first.split('/').filter(Boolean).pop() || 'file';
-    let size = entry ? formatSize(entry.size) : '—';
-    let type = detectFileType(name, entry?.kind === 'directory');
-    if (count > 1) {
-      name += ` (+${count - 1} more)`;
-      size += ` (${count} items)`;
-      type += ' archive';
-    }
-    const source = `${shownContainer}:${first.startsWith('/') ? first : `${guestPath}/${first}`}`;
-    const destination = hostPath.endsWith('/') ? hostPath : `${hostPath}/`;
-    setQuarantineDetails({ name, source, size, type, destination });
+    const reviewId = crypto.randomUUID();
+    reviewRef.current = reviewId;
+    const fresh: ReviewRow[] = selectedGuest.map((path) => {
+      const entry = guestEntries.find((candidate) => candidate.path === path);
+      const name = entry?.name || lastComponent(path) || 'file';
+      // A name that is not UTF-8 travels encoded; it is shown as its folder and readable name.
+      const shown = path.startsWith('\0') ? `${guestPath.replace(/\/+$/, '')}/${name}` : path;
+      const source = `${shownContainer}:${shown.startsWith('/') ? shown : `${guestPath}/${shown}`}`;
+      return { path, name, source, state: 'pending' };
+    });
+    setRows(fresh);
+    setTakenOnHost([]);
     setQuarantineOpen(true);
 
-    // The digest the user reviews is taken inside the workspace; nothing leaves it for this.
-    const round = ++digestRound.current;
-    setDigest({ state: 'pending' });
-    unwrap(api.files.hashGuest({ workspaceId, path: first })).then(
-      (answer) => round === digestRound.current && setDigest({ state: 'ready', sha256: answer.hash }),
-      (failure: unknown) =>
-        round === digestRound.current && setDigest({ state: 'failed', error: errorMessage(failure) }),
+    // The release never replaces a host file: say so now, not after Continue.
+    unwrap(api.files.listHost({ dirPath: hostPath })).then(
+      (present) => {
+        if (reviewRef.current !== reviewId) return;
+        const names = new Set(present.map((entry) => entry.name));
+        setTakenOnHost(fresh.map((row) => row.name).filter((name) => names.has(name)));
+      },
+      () => undefined,
     );
+    // Every file is looked at and digested inside the workspace; nothing leaves it for this.
+    for (const row of fresh) {
+      const settle = (next: ReviewRow) => {
+        if (reviewRef.current !== reviewId) return;
+        setRows((current) => current.map((candidate) => (candidate.path === row.path ? next : candidate)));
+      };
+      unwrap(api.files.reviewGuest({ workspaceId, path: row.path, reviewId })).then(
+        (review) => settle({ ...row, state: 'ready', review }),
+        (failure: unknown) => settle({ ...row, state: 'failed', error: errorMessage(failure) }),
+      );
+    }
   };
 
   const handleExecuteRelease = async () => {
+    if (!releasable(rows, takenOnHost)) return;
+    const reviewed = rows.flatMap((row) =>
+      row.state === 'ready' && row.review.sha256 !== null
+        ? [{ path: row.path, sha256: row.review.sha256, size: row.review.size ?? 0 }]
+        : [],
+    );
+    const guestPaths = reviewed.map((file) => file.path);
+    const transferId = crypto.randomUUID();
+    releaseRef.current = transferId;
     setReleasing(true);
-    setReleaseProgress(15);
-    const timer = setInterval(() => {
-      setReleaseProgress((current) => Math.min(90, current + randomStep(5, 12)));
-    }, RELEASE_TICK_MS);
-    const guestPaths = [...selectedGuest];
+    setReleaseProgress(0);
+    setReleaseStep('verify');
+    setBytesText('');
+    setMessage(null);
     try {
-      await runTransferWithProgress('to-host', guestPaths.length, async () => {
+      await runTransferWithProgress('to-host', guestPaths.length, transferId, async () => {
         await unwrap(
-          api.files.copyToHost({ workspaceId, guestPaths, hostDir: hostPath, verifySha256: true }),
+          api.files.copyToHost({
+            workspaceId,
+            guestPaths,
+            hostDir: hostPath,
+            verifySha256: true,
+            reviewed,
+            transferId,
+          }),
         );
-        clearInterval(timer);
+        releaseRef.current = null;
+        markDone();
+        setReleaseStep('write');
         setReleaseProgress(100);
         await sleep(RELEASE_HOLD_MS);
         setQuarantineOpen(false);
@@ -200,13 +307,14 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
         await refresh(true);
       });
     } catch (failure) {
-      clearInterval(timer);
       setQuarantineOpen(false);
       setMessage(t('fileManager.transferError', { error: errorMessage(failure) }));
     } finally {
-      clearInterval(timer);
+      releaseRef.current = null;
+      reviewRef.current = null;
       setReleasing(false);
       setReleaseProgress(0);
+      setReleaseStep('review');
     }
   };
 
@@ -264,6 +372,7 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
           titleKey="fileManager.hostFs"
           path={hostPath}
           onPathChange={setHostPath}
+          onOpen={setHostPath}
           jumps={HOST_JUMPS}
           entries={hostEntries}
           selected={selectedHost}
@@ -341,6 +450,7 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
           titleKey="fileManager.containerFs"
           path={guestPath}
           onPathChange={setGuestPath}
+          onOpen={setGuestPath}
           jumps={GUEST_JUMPS}
           entries={guestEntries}
           selected={selectedGuest}
@@ -359,17 +469,51 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
 
       <QuarantineModal
         open={quarantineOpen}
-        fileDetails={quarantineDetails}
-        digest={digest}
+        rows={rows}
+        destination={hostPath.endsWith('/') ? hostPath : `${hostPath}/`}
+        takenOnHost={takenOnHost}
         releasing={releasing}
         releaseProgress={releaseProgress}
-        onClose={() => setQuarantineOpen(false)}
+        step={releaseStep}
+        bytesText={bytesText}
+        onClose={endReview}
         onDiscard={() => {
-          setQuarantineOpen(false);
+          endReview();
           setMessage(t('fileManager.fileQuarantinedNotice'));
         }}
         onRelease={() => void handleExecuteRelease()}
       />
+
+      {replacePrompt && (
+        <ModalFrame
+          testId="replace-prompt"
+          label={t('fileManager.replaceTitle')}
+          backdropClassName="bg-ink/40 p-4"
+          className="flex w-full max-w-md flex-col gap-4 p-5 shadow-xl"
+        >
+          <h2 className="font-serif text-lg">{t('fileManager.replaceTitle')}</h2>
+          <p className="whitespace-pre-wrap break-all text-sm" data-testid="replace-text">
+            {t('fileManager.replaceText', { names: replacePrompt.join(', '), path: guestPath })}
+          </p>
+          <div className="flex justify-end gap-2">
+            <button
+              type="button"
+              className="rounded border border-line px-3 py-1.5 font-mono text-xs hover:bg-line/60"
+              onClick={() => setReplacePrompt(null)}
+            >
+              {t('common.cancel')}
+            </button>
+            <button
+              type="button"
+              className="rounded bg-ink px-3 py-1.5 font-mono text-xs text-paper hover:opacity-90"
+              onClick={() => void handleCopyToGuest(true)}
+              data-testid="replace-confirm"
+            >
+              {t('fileManager.replaceBtn')}
+            </button>
+          </div>
+        </ModalFrame>
+      )}
     </div>
   );
 }

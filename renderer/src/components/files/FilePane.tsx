@@ -1,13 +1,15 @@
-import { FileText, Folder } from 'lucide-react';
+import { FileQuestion, FileSymlink, FileText, Folder } from 'lucide-react';
 import type { FileEntry } from '../../../../shared/files';
 import { useI18n } from '../../lib/i18n';
-import { formatSize, showsQuarantineBadge } from './file-display';
+import { formatSize, showsQuarantineBadge, visibleName } from './file-display';
 
 interface FilePaneProps {
   side: 'host' | 'guest';
   titleKey: string;
   path: string;
   onPathChange: (path: string) => void;
+  /** A double-click on a folder opens it. */
+  onOpen: (path: string) => void;
   jumps: ReadonlyArray<{ path: string; labelKey: string }>;
   entries: FileEntry[];
   selected: string[];
@@ -20,6 +22,7 @@ export function FilePane({
   titleKey,
   path,
   onPathChange,
+  onOpen,
   jumps,
   entries,
   selected,
@@ -78,16 +81,37 @@ export function FilePane({
                   aria-pressed={isSelected}
                   data-testid="file-row"
                   data-path={entry.path}
+                  data-kind={entry.kind}
                   onClick={() => onToggle(entry.path)}
+                  onDoubleClick={() => {
+                    if (entry.kind === 'directory') onOpen(entry.path);
+                  }}
                 >
                   {entry.kind === 'directory' ? (
                     <Folder size={14} className="shrink-0 text-accent" aria-hidden="true" />
+                  ) : entry.kind === 'symlink' ? (
+                    <FileSymlink size={14} className="shrink-0 text-warn" aria-hidden="true" />
+                  ) : entry.kind === 'other' ? (
+                    <FileQuestion size={14} className="shrink-0 text-warn" aria-hidden="true" />
                   ) : (
                     <FileText size={14} className="shrink-0 text-muted" aria-hidden="true" />
                   )}
-                  <span className="min-w-0 flex-1 truncate" data-testid="file-name">
-                    {entry.name}
+                  {/* Blanks, tabs and newlines are part of a name and stay visible as such. */}
+                  <span
+                    className="min-w-0 flex-1 truncate whitespace-pre"
+                    data-testid="file-name"
+                    data-name={entry.name}
+                  >
+                    {visibleName(entry.name)}
                   </span>
+                  {(entry.kind === 'symlink' || entry.kind === 'other') && (
+                    <span
+                      className="rounded bg-warn/15 px-1 font-mono text-[9px] tracking-wider text-warn"
+                      data-testid="kind-tag"
+                    >
+                      {t(entry.kind === 'symlink' ? 'fileManager.linkTag' : 'fileManager.specialTag')}
+                    </span>
+                  )}
                   {side === 'guest' && showsQuarantineBadge(entry.name) && (
                     <span
                       className="rounded bg-warn/15 px-1 font-mono text-[9px] tracking-wider text-warn"

@@ -1,96 +1,93 @@
-import { AlertTriangle, ArrowRight, ExternalLink, Loader2, ShieldCheck } from 'lucide-react';
+import { AlertTriangle, ArrowRight, Ban, ExternalLink, Loader2, ShieldCheck } from 'lucide-react';
+import type { GuestFileReview } from '../../../../shared/files';
 import { useI18n } from '../../lib/i18n';
 import { ModalCloseButton, ModalFrame } from '../ModalFrame';
-import { looksExecutable, reputationLookupUrl } from './file-display';
+import {
+  formatSize,
+  reputationLookupUrl,
+  reviewLooksExecutable,
+  reviewedFileType,
+  visibleName,
+} from './file-display';
 import { ProgressBar } from './ProgressBar';
 
-/** The five display texts the file manager builds for the first selected entry. */
-export interface QuarantineDetails {
-  name: string;
-  source: string;
-  size: string;
-  type: string;
-  destination: string;
-}
+/** One selected container entry under review: looked at inside the workspace, nothing fetched. */
+export type ReviewRow =
+  | { path: string; name: string; source: string; state: 'pending' }
+  | { path: string; name: string; source: string; state: 'ready'; review: GuestFileReview }
+  | { path: string; name: string; source: string; state: 'failed'; error: string };
 
-/** The SHA-256 of the first selected entry, taken inside the workspace when the dialog opened. */
-export type GuestDigest =
-  { state: 'pending' } | { state: 'ready'; sha256: string } | { state: 'failed'; error: string };
+export type ReleaseStep = 'review' | 'verify' | 'write';
 
 interface QuarantineModalProps {
   open: boolean;
-  fileDetails: QuarantineDetails;
-  digest: GuestDigest;
+  rows: ReviewRow[];
+  destination: string;
+  /** Names of the selection already taken in the host destination. */
+  takenOnHost: string[];
   onClose: () => void;
   onRelease: () => void;
   onDiscard: () => void;
   releasing?: boolean;
   releaseProgress?: number;
+  step?: ReleaseStep;
+  /** "3.0 MB of 12.0 MB" while bytes move. */
+  bytesText?: string;
 }
 
-const STEP_KEYS = ['quarantine.stepReview', 'quarantine.stepVerify', 'quarantine.stepWrite'] as const;
-const FACTS = ['name', 'source', 'size', 'type', 'destination'] as const;
+const STEPS: ReadonlyArray<[ReleaseStep, string]> = [
+  ['review', 'quarantine.stepReview'],
+  ['verify', 'quarantine.stepVerify'],
+  ['write', 'quarantine.stepWrite'],
+];
 
-/** The review step every copy out of a workspace passes before anything is fetched. */
-export function QuarantineModal({
-  open,
-  fileDetails,
-  digest,
-  onClose,
-  onRelease,
-  onDiscard,
-  releasing = false,
-  releaseProgress = 0,
-}: QuarantineModalProps) {
-  const { t } = useI18n();
-  if (!open) return null;
-  const currentStep = releasing ? 2 : 0;
-  const executable = looksExecutable(fileDetails.name, fileDetails.type);
-  const lookupClass =
-    'flex items-center gap-1 rounded border border-line px-2 py-1 font-mono text-[11px] hover:bg-line/60';
-
+/** Whether every row is reviewed, digested and free to land. */
+export function releasable(rows: ReviewRow[], takenOnHost: string[]): boolean {
   return (
-    <ModalFrame
-      testId="quarantine-modal"
-      label={t('quarantine.title')}
-      backdropClassName="bg-ink/40 p-4"
-      className="flex max-h-full w-full max-w-xl flex-col overflow-hidden shadow-xl"
-    >
-      <header className="flex items-center justify-between gap-3 border-b border-line px-5 py-3">
-        <h2 className="font-serif text-lg">{t('quarantine.title')}</h2>
-        <ol className="flex gap-3 font-mono text-[10px] tracking-widest" data-testid="quarantine-steps">
-          {STEP_KEYS.map((key, index) => (
-            <li
-              key={key}
-              className={index === currentStep ? 'font-bold text-ink' : 'text-muted opacity-60'}
-              aria-current={index === currentStep ? 'step' : undefined}
+    rows.length > 0 &&
+    takenOnHost.length === 0 &&
+    rows.every((row) => row.state === 'ready' && row.review.refusal === null && row.review.sha256 !== null)
+  );
+}
+
+function ReviewCard({ row, destination }: { row: ReviewRow; destination: string }) {
+  const { t } = useI18n();
+  const review = row.state === 'ready' ? row.review : null;
+  const executable = review ? reviewLooksExecutable(review) : false;
+  const refusal = row.state === 'failed' ? row.error : (review?.refusal ?? null);
+  const facts: Array<[string, string, string]> = [
+    ['name', t('quarantine.name'), visibleName(row.name)],
+    ['source', t('quarantine.source'), visibleName(row.source)],
+    ['size', t('quarantine.size'), review ? formatSize(review.size) : '…'],
+    ['type', t('quarantine.type'), review ? reviewedFileType(review) : '…'],
+    ['destination', t('quarantine.destination'), destination],
+  ];
+  const lookupClass =
+    'flex items-center gap-1 rounded border border-line px-2 py-1 font-mono text-[11px] hover:bg-line/60 disabled:opacity-50';
+  return (
+    <article className="flex flex-col gap-3 rounded border border-line p-3" data-testid="quarantine-file">
+      <dl className="grid grid-cols-[7rem_1fr] gap-x-3 gap-y-1 text-sm">
+        {facts.map(([key, label, value]) => (
+          <div key={key} className="contents">
+            <dt className="font-mono text-[11px] uppercase tracking-wide text-muted">{label}</dt>
+            <dd
+              className="whitespace-pre-wrap font-mono text-xs [overflow-wrap:anywhere]"
+              data-testid={`quarantine-${key}`}
             >
-              {t(key)}
-            </li>
-          ))}
-        </ol>
-        <ModalCloseButton onClose={onClose} />
-      </header>
-
-      <div className="flex flex-col gap-4 overflow-y-auto px-5 py-4">
-        <div>
-          <h3 className="text-base font-semibold">{t('quarantine.reviewHeading')}</h3>
-          <p className="mt-1 text-sm text-muted">{t('quarantine.reviewDesc')}</p>
+              {value}
+            </dd>
+          </div>
+        ))}
+      </dl>
+      {refusal !== null ? (
+        <div
+          className="flex items-start gap-2 rounded border border-danger/50 bg-danger/10 p-3 text-sm"
+          data-testid="quarantine-refusal"
+        >
+          <Ban size={16} className="mt-0.5 shrink-0 text-danger" aria-hidden="true" />
+          <span className="break-words">{refusal}</span>
         </div>
-
-        <dl className="grid grid-cols-[7rem_1fr] gap-x-3 gap-y-1 text-sm" data-testid="quarantine-facts">
-          {FACTS.map((fact) => (
-            <div key={fact} className="contents">
-              <dt className="font-mono text-[11px] uppercase tracking-wide text-muted">
-                {t(`quarantine.${fact}`)}
-              </dt>
-              <dd className="break-all font-mono text-xs" data-testid={`quarantine-${fact}`}>
-                {fileDetails[fact]}
-              </dd>
-            </div>
-          ))}
-        </dl>
-
+      ) : (
         <div
           className="flex items-start gap-2 rounded border border-warn/50 bg-warn/10 p-3 text-sm"
           data-testid="quarantine-warning"
@@ -98,7 +95,8 @@ export function QuarantineModal({
           <AlertTriangle size={16} className="mt-0.5 shrink-0 text-warn" aria-hidden="true" />
           <span>{t(executable ? 'quarantine.executableWarning' : 'quarantine.generalWarning')}</span>
         </div>
-
+      )}
+      {refusal === null && (
         <section className="flex flex-col gap-2">
           <div className="flex items-center justify-between gap-2">
             <h4 className="font-mono text-xs font-bold">{t('quarantine.sha256VerificationHeading')}</h4>
@@ -111,22 +109,17 @@ export function QuarantineModal({
             className="break-all rounded border border-line bg-paper p-2 font-mono text-xs"
             data-testid="quarantine-digest"
           >
-            {digest.state === 'ready'
-              ? digest.sha256
-              : digest.state === 'pending'
-                ? t('quarantine.hashComputing')
-                : t('quarantine.hashFailed', { error: digest.error })}
+            {review?.sha256 ?? t('quarantine.hashComputing')}
           </p>
           <div className="flex items-center gap-3">
             {/* A button, not a link: a browser connects ahead to a link's host as soon as it is pointed at. */}
             <button
               type="button"
-              className={`${lookupClass} disabled:opacity-50`}
-              disabled={digest.state !== 'ready'}
+              className={lookupClass}
+              disabled={!review?.sha256}
               onClick={() => {
                 // The window policy hands an https address opened in a new window to the system browser.
-                if (digest.state === 'ready')
-                  window.open(reputationLookupUrl(digest.sha256), '_blank', 'noopener');
+                if (review?.sha256) window.open(reputationLookupUrl(review.sha256), '_blank', 'noopener');
               }}
               data-testid="quarantine-lookup"
             >
@@ -136,6 +129,81 @@ export function QuarantineModal({
             <span className="font-mono text-[10px] text-muted">{t('quarantine.reputationLookup')}</span>
           </div>
         </section>
+      )}
+    </article>
+  );
+}
+
+/** The review step every copy out of a workspace passes before anything is fetched. */
+export function QuarantineModal({
+  open,
+  rows,
+  destination,
+  takenOnHost,
+  onClose,
+  onRelease,
+  onDiscard,
+  releasing = false,
+  releaseProgress = 0,
+  step = 'review',
+  bytesText = '',
+}: QuarantineModalProps) {
+  const { t } = useI18n();
+  if (!open) return null;
+  const current = releasing ? step : 'review';
+  const canRelease = releasable(rows, takenOnHost);
+
+  return (
+    <ModalFrame
+      testId="quarantine-modal"
+      label={t('quarantine.title')}
+      backdropClassName="bg-ink/40 p-4"
+      className="flex max-h-full w-full max-w-xl flex-col overflow-hidden shadow-xl"
+    >
+      <header className="flex items-center justify-between gap-3 border-b border-line px-5 py-3">
+        <h2 className="font-serif text-lg">{t('quarantine.title')}</h2>
+        <ol className="flex gap-3 font-mono text-[10px] tracking-widest" data-testid="quarantine-steps">
+          {STEPS.map(([key, label]) => (
+            <li
+              key={key}
+              className={key === current ? 'font-bold text-ink' : 'text-muted opacity-60'}
+              aria-current={key === current ? 'step' : undefined}
+            >
+              {t(label)}
+            </li>
+          ))}
+        </ol>
+        {/* The release lands or fails within moments; its end is what the user waits for. */}
+        <ModalCloseButton onClose={onClose} disabled={releasing} />
+      </header>
+
+      <div className="flex flex-col gap-4 overflow-y-auto px-5 py-4">
+        <div>
+          <h3 className="text-base font-semibold">
+            {t(rows.length > 1 ? 'quarantine.reviewHeadingMany' : 'quarantine.reviewHeading', {
+              count: rows.length,
+            })}
+          </h3>
+          <p className="mt-1 text-sm text-muted" data-testid="quarantine-description">
+            {t(releasing ? 'quarantine.releasingDesc' : 'quarantine.reviewDesc')}
+          </p>
+        </div>
+
+        {rows.map((row) => (
+          <ReviewCard key={row.path} row={row} destination={destination} />
+        ))}
+
+        {takenOnHost.length > 0 && (
+          <div
+            className="flex items-start gap-2 rounded border border-danger/50 bg-danger/10 p-3 text-sm"
+            data-testid="quarantine-taken"
+          >
+            <Ban size={16} className="mt-0.5 shrink-0 text-danger" aria-hidden="true" />
+            <span className="whitespace-pre-wrap break-all">
+              {t('quarantine.hostNameTaken', { names: takenOnHost.join(', '), path: destination })}
+            </span>
+          </div>
+        )}
 
         {releasing && (
           <div
@@ -147,8 +215,10 @@ export function QuarantineModal({
               <span>{t('fileManager.percent', { percent: releaseProgress })}</span>
             </div>
             <ProgressBar percent={releaseProgress} />
-            <p className="font-mono text-[10px] text-muted">
-              {t('quarantine.writingProgress', { percent: String(releaseProgress) })}
+            <p className="font-mono text-[10px] text-muted" data-testid="quarantine-progress-text">
+              {step === 'write'
+                ? t('quarantine.writingProgress', { percent: String(releaseProgress) })
+                : t('quarantine.verifyingProgress', { bytes: bytesText })}
             </p>
           </div>
         )}
@@ -165,8 +235,8 @@ export function QuarantineModal({
         </button>
         <button
           type="button"
-          className="flex items-center gap-2 rounded bg-ink px-3 py-1.5 font-mono text-xs text-paper hover:opacity-90 disabled:opacity-60"
-          disabled={releasing || digest.state === 'pending'}
+          className="flex items-center gap-2 rounded bg-ink px-3 py-1.5 font-mono text-xs text-paper hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-40"
+          disabled={releasing || !canRelease}
           onClick={onRelease}
           data-testid="quarantine-continue"
         >

@@ -1,11 +1,16 @@
 // Texts and rules of the file manager that are not part of any one view.
 
-/** "—" for no size; bytes, whole kilobytes, then megabytes with one decimal (halves upwards). */
+import type { FileContentKind, GuestFileReview } from '../../../../shared/files';
+
+const GIB = 1024 * 1048576;
+
+/** "—" for no size; bytes, whole kilobytes, then megabytes and gigabytes (of 1024) with one decimal. */
 export function formatSize(size: number | null): string {
   if (size === null) return '—';
   if (size < 1024) return `${size} B`;
   if (size < 1048576) return `${Math.round(size / 1024)} KB`;
-  return `${(Math.round((size / 1048576) * 10) / 10).toFixed(1)} MB`;
+  if (size < GIB) return `${(Math.round((size / 1048576) * 10) / 10).toFixed(1)} MB`;
+  return `${(Math.round((size / GIB) * 10) / 10).toFixed(1)} GB`;
 }
 
 const TYPE_LABELS: Record<string, string> = {
@@ -52,6 +57,74 @@ export function detectFileType(name: string, isDirectory = false): string {
 /** Names the container pane marks as quarantine material (case matters). */
 export function showsQuarantineBadge(name: string): boolean {
   return name.includes('payload.bin') || name.includes('quarantine');
+}
+
+const CONTENT_LABELS: Record<FileContentKind, string> = {
+  elf32: 'ELF 32-bit executable',
+  elf64: 'ELF 64-bit executable',
+  pe: 'Windows executable',
+  macho: 'Mach-O executable',
+  script: 'Script',
+};
+/** Labels the name table gives that only the content can confirm. */
+const CONTENT_ONLY_LABELS = new Set(['ELF 64-bit executable', 'Windows executable']);
+
+/** The set-id and execute bits of an octal mode text, as words for the type line. */
+function modeNotes(mode: string | null): string[] {
+  const bits = Number.parseInt(mode ?? '0', 8) || 0;
+  const notes: string[] = [];
+  if (bits & 0o4000) notes.push('set-user-id');
+  if (bits & 0o2000) notes.push('set-group-id');
+  if (bits & 0o111) notes.push('executable');
+  return notes;
+}
+
+/**
+ * The type line of a reviewed file: what its first bytes say it is when they name an executable
+ * format or a script, else the name's label (an executable label the content does not bear out
+ * becomes "Data file"); its mode follows when it lets the file run or carries a set-id bit.
+ */
+export function reviewedFileType(review: GuestFileReview): string {
+  if (review.kind === 'directory') return 'Directory';
+  if (review.kind === 'symlink') return 'Symbolic link';
+  if (review.kind === 'other') return 'Special file (device, pipe or socket)';
+  let label = detectFileType(review.name);
+  if (review.content === 'script') {
+    label = review.interpreter ? `Script (${review.interpreter})` : 'Script';
+  } else if (review.content) label = CONTENT_LABELS[review.content];
+  else if (CONTENT_ONLY_LABELS.has(label)) label = 'Data file';
+  const notes = modeNotes(review.mode);
+  return notes.length > 0 ? `${label} (mode ${review.mode}: ${notes.join(', ')})` : label;
+}
+
+/** Whether a reviewed file can run on the host: by its content, its mode or its name. */
+export function reviewLooksExecutable(review: GuestFileReview): boolean {
+  return (
+    review.content !== null ||
+    modeNotes(review.mode).length > 0 ||
+    looksExecutable(review.name, detectFileType(review.name))
+  );
+}
+
+/** A name as one line: control characters (a tab, a newline) shown as their visible symbols. */
+export function visibleName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return name.replace(/[\u0000-\u001f]/g, (c) => String.fromCharCode(0x2400 + c.charCodeAt(0)));
+}
+
+/** A text short enough for one message line: its start and its end. */
+export function shortText(text: string, max = 120): string {
+  if (text.length <= max) return text;
+  const half = Math.floor((max - 1) / 2);
+  return `${text.slice(0, half)}…${text.slice(text.length - half)}`;
+}
+
+/** A count of files and folders as words ("2 files and 1 folder"). */
+export function countWords(files: number, folders: number): string {
+  const part = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+  if (folders === 0) return part(files, 'file', 'files');
+  if (files === 0) return part(folders, 'folder', 'folders');
+  return `${part(files, 'file', 'files')} and ${part(folders, 'folder', 'folders')}`;
 }
 
 const EXECUTABLE_ENDINGS = ['.bin', '.exe', '.sh', '.elf', '.py', '.js'];
