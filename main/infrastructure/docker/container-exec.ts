@@ -1,5 +1,5 @@
 import type Docker from 'dockerode';
-import type { Duplex } from 'node:stream';
+import { Readable, Writable, type Duplex } from 'node:stream';
 import { ExecStreamDemuxer, type ExecStreamKind } from './exec-stream';
 
 export interface ExecRequest {
@@ -37,6 +37,15 @@ export function boundedExecEnv(env: readonly string[]): string[] {
     }
   }
   return [...env];
+}
+
+/**
+ * Starts an exec that runs on its own. The engine answers with a connection it keeps open, which
+ * would hold a socket (and the process) for minutes; the command goes on without it.
+ */
+export async function startDetachedExec(exec: Docker.Exec): Promise<void> {
+  const answer: unknown = await exec.start({ Detach: true });
+  if (answer instanceof Readable || answer instanceof Writable) answer.destroy();
 }
 
 /** Creates and starts an attached exec (no terminal; the container's default user unless named). */

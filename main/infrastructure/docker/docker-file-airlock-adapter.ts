@@ -24,7 +24,7 @@ import { listHostFolder } from '../files/host-listing';
 import { packIngressArchive, uploadName } from '../files/ingress-archive';
 import { gatherHostPaths } from '../files/ingress-gather';
 import { StagingJournal, stagingPrefix, sweepStagingFolders } from '../files/staging-sweep';
-import { completeExec, startExec } from './container-exec';
+import { completeExec, startDetachedExec, startExec } from './container-exec';
 import { containerHandle } from './container-reference';
 import type { DockerClientProvider } from './docker-client-provider';
 
@@ -335,7 +335,7 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
         AttachStdout: false,
         AttachStderr: false,
       });
-      await exec.start({ Detach: true });
+      await startDetachedExec(exec);
     } catch (error) {
       this.logger.debug('Could not start the ownership command', describeError(error));
     }

@@ -3,7 +3,7 @@ import type { LaunchAppRequest, X11Port } from '../../application/ports/x11-port
 import { AppError } from '../../kernel/errors';
 import type { Logger } from '../../kernel/logger';
 import { HostX11Detector } from '../x11/host-x11-detector';
-import { completeExec, startExec } from './container-exec';
+import { completeExec, startDetachedExec, startExec } from './container-exec';
 import type { DockerClientProvider } from './docker-client-provider';
 import {
   COMMAND_NAME,
@@ -88,7 +88,7 @@ export class DockerX11Adapter implements X11Port {
       AttachStderr: false,
       Tty: false,
     });
-    await exec.start({ Detach: true });
+    await startDetachedExec(exec);
     this.logger.info(`Launched GUI app "${binary}" with DISPLAY=${displayEnv}`);
   }
 
