@@ -107,11 +107,33 @@ tor_bootstrapped() {
   grep -q "Bootstrapped 100%" "$TOR_NOTICE_LOG" 2>/dev/null
 }
 
+# On a workspace's own network the engine's resolver answers at 127.0.0.11 through these NAT
+# rules; without them no name resolves, the workspace's companions' included.
+engine_resolver_rules() {
+  { iptables-save -t nat 2>/dev/null || true; } |
+    grep -E -- '^-A (OUTPUT|POSTROUTING) -d 127\.0\.0\.11/32 -j DOCKER_(OUTPUT|POSTROUTING)$|^-A DOCKER_(OUTPUT|POSTROUTING) ' ||
+    true
+}
+
+restore_engine_resolver() {
+  local line
+  [ -n "$1" ] || return 0
+  iptables -t nat -N DOCKER_OUTPUT 2>/dev/null || true
+  iptables -t nat -N DOCKER_POSTROUTING 2>/dev/null || true
+  while IFS= read -r line; do
+    # shellcheck disable=SC2086 # one rule as iptables-save wrote it, split into its words
+    iptables -t nat $line 2>/dev/null || true
+  done <<<"$1"
+}
+
 flush_rules() {
+  local resolver
+  resolver="$(engine_resolver_rules)"
   iptables -F 2>/dev/null || true
   iptables -X 2>/dev/null || true
   iptables -t nat -F 2>/dev/null || true
   iptables -t nat -X 2>/dev/null || true
+  restore_engine_resolver "$resolver"
 }
 
 set_policies() {

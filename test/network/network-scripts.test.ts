@@ -38,7 +38,11 @@ async function sh(container: Docker.Container, command: string): Promise<{ code:
 async function rules(container: Docker.Container, cmd = 'iptables -S'): Promise<string[]> {
   const { code, output } = await sh(container, cmd);
   expect(code, output).toBe(0);
-  return output.trim().split('\n');
+  // The engine's resolver of a container's network, which every script keeps as it was.
+  return output
+    .trim()
+    .split('\n')
+    .filter((line) => !/ DOCKER_(OUTPUT|POSTROUTING)\b/.test(line));
 }
 
 /** iptables-save without its comments and packet counters, which change with any traffic. */

@@ -6,6 +6,7 @@ import {
 import {
   formatEnvForTextarea,
   isSensitiveKey,
+  maskEnvText,
   parseEnvLines,
   serializeEnvPairs,
 } from '../../renderer/src/components/containers/env-text';
@@ -93,5 +94,22 @@ describe('presets', () => {
       }
       expect(JSON.stringify(preset)).not.toContain('quintz');
     }
+  });
+});
+
+describe('maskEnvText', () => {
+  it.each([
+    ['DB_PASSWORD=s3cret', 'DB_PASSWORD=••••••••'],
+    ['  api_key = k1 ', '  api_key =••••••••'],
+    ['TOKEN=', 'TOKEN='],
+    ['# PASSWORD=kept comment', '# PASSWORD=kept comment'],
+    ['USER=halvex', 'USER=halvex'],
+    ['AUTH_HEADER=a=b', 'AUTH_HEADER=••••••••'],
+  ])('%j shows as %j', (line, shown) => {
+    expect(maskEnvText(line)).toBe(shown);
+  });
+
+  it('keeps the lines and their order', () => {
+    expect(maskEnvText('A=1\n\nSECRET=x\nB=2')).toBe('A=1\n\nSECRET=••••••••\nB=2');
   });
 });

@@ -8,7 +8,7 @@ import type { PortForwardRule } from '../../shared/containers';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { companionStandIns, freePort, redisReplies } from '../helpers/companion-stand-ins';
-import { docker, removeTracked, trackContainer } from '../helpers/engine';
+import { docker, execIn, removeTracked, trackContainer } from '../helpers/engine';
 import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 import { until } from '../helpers/until';
 
@@ -63,10 +63,15 @@ describe('port-forward views', () => {
     // A second try starts from no stored rules and no companions as well.
     await host.container.containersAdapter.cleanupWorkspace(workspace.id);
     const page = await openPanel('Ports');
+    // Nothing publishes the stored rules: each says it is a note and that nothing is forwarded.
     expect(await cards(page)).toEqual([
-      'Dev Server:3000→ host localhost:3000',
-      'Database:5432→ host localhost:5432',
+      'Dev ServerNote:3000→ localhost:3000, not forwarded',
+      'DatabaseNote:5432→ localhost:5432, not forwarded',
     ]);
+    expect(await page.getByTestId('port-forward-section-note').innerText()).toContain(
+      'Every other rule is a note: nothing listens on its host port and nothing is forwarded.',
+    );
+    expect(await page.getByTestId('port-forward-add').innerText()).toBe('Add a port note');
 
     await page.getByTestId('port-forward-add').click();
     const guest = page.getByTestId('port-forward-guest');
@@ -78,6 +83,10 @@ describe('port-forward views', () => {
     expect(await page.getByTestId('port-forward-label').inputValue()).toBe('Web Service');
     await guest.fill('81');
     expect([await guest.inputValue(), await hostField.inputValue()]).toEqual(['81', '8080']);
+    expect(await page.getByTestId('port-forward-modal-note').innerText()).toBe(
+      'A note keeps a pair for reference: it opens no port and forwards nothing. To publish a port on this computer, run a companion with a port binding.',
+    );
+    expect(await page.getByTestId('port-forward-label').getAttribute('maxlength')).toBe('64');
     await saveScreenshot(page, 'containers-port-forward-dialog');
     await page.getByTestId('port-forward-submit').click();
     await page.getByTestId('port-forward-modal').waitFor({ state: 'detached' });
@@ -96,7 +105,7 @@ describe('port-forward views', () => {
     await hostField.fill('3100');
     await page.getByTestId('port-forward-submit').click();
     await cardOf(page, 3000, 3100).waitFor();
-    expect((await cards(page))[0]).toBe('Dev Server:3000→ host localhost:3100');
+    expect((await cards(page))[0]).toBe('Dev ServerNote:3000→ localhost:3100, not forwarded');
 
     // The form itself refuses a port out of range.
     await page.getByTestId('port-forward-add').click();
@@ -191,6 +200,12 @@ describe('run-container wizard', () => {
     expect(await page.getByTestId('run-wizard-preset-note').innerText()).toBe(
       'Preset Note: Requires POSTGRES_PASSWORD to initialize the superuser account.',
     );
+    const stepText = await wizard(page).innerText();
+    expect(stepText).toContain(
+      'Each pair is published on 127.0.0.1 of this computer while the container runs, and kept in the workspace’s port list.',
+    );
+    expect(stepText).not.toContain('automatically linked');
+    await saveScreenshot(page, 'containers-run-wizard-network');
     await page.getByTestId('run-wizard-ports').fill('15432:5432');
     await page.getByTestId('run-wizard-reset-ports').click();
     expect(await page.getByTestId('run-wizard-ports').inputValue()).toBe('5432:5432');
@@ -234,6 +249,7 @@ describe('run-container wizard', () => {
       env: ['POSTGRES_USER halvex', 'POSTGRES_PASSWORD ••••••••', 'POSTGRES_DB halvex_db'],
     });
     expect(await page.getByTestId('manifest-workspace').innerText()).toBe(workspace.id);
+    expect(await page.getByTestId('manifest-limits').innerText()).toBe('1 GiB memory, 512 processes');
     expect(await page.locator('body').innerText()).not.toContain(afterReset[1]?.[1] ?? '-');
     await saveScreenshot(page, 'containers-run-wizard-manifest');
     await page.getByTestId('manifest-reveal').click();
@@ -308,7 +324,15 @@ describe('run-container wizard', () => {
     ).toBe('uppercase');
 
     // Table to raw rewrites the text from the pairs: comments, blank lines and quotes are gone.
+    // Its secrets stay masked, as in the table, until revealed to edit.
     await page.getByTestId('env-view-raw').click();
+    expect(await page.getByTestId('env-raw-masked').inputValue()).toBe(
+      'A=1\nB=two\nC=\napi_key=••••••••\nMONKEY=••••••••\nDB_PASSWORD=••••••••\nA=dup',
+    );
+    expect(await page.getByTestId('env-raw-masked').getAttribute('readonly')).not.toBeNull();
+    expect(await page.locator('body').innerText()).not.toContain('DB_PASSWORD=p');
+    await saveScreenshot(page, 'containers-run-wizard-raw-masked');
+    await page.getByTestId('env-raw-reveal').click();
     expect(await raw.inputValue()).toBe('A=1\nB=two\nC=\napi_key=k1\nMONKEY=m\nDB_PASSWORD=p\nA=dup');
     await page.getByTestId('env-view-table').click();
     await page.getByTestId('env-view-table').click(); // already shown: nothing changes
@@ -318,7 +342,7 @@ describe('run-container wizard', () => {
     expect(await manifest(page)).toEqual({
       name: 'plain',
       image: 'debian:bookworm',
-      ports: 'None (workspace internal)',
+      ports: 'None (reachable only from the workspace)',
       command: 'Default image entrypoint',
       count: '7 variables',
       env: ['A 1', 'B two', 'C', 'api_key ••••••••', 'MONKEY ••••••••', 'DB_PASSWORD ••••••••', 'A dup'],
@@ -385,12 +409,39 @@ describe('run-container wizard', () => {
     expect(reply[0]).toMatch(/^-NOAUTH/);
     expect(await redisReplies(port, [`AUTH ${password}`, 'PING'])).toEqual(['+OK', '+PONG']);
 
+    // The workspace reaches its companion by the name its row gives, on its own network.
+    const firstRow = page.locator(`[data-testid="container-row"][data-container-id="${first!.Id}"]`);
+    await until(async () => (await firstRow.getByTestId('container-reach').count()) === 1, 'the name row');
+    expect(await firstRow.getByTestId('container-reach').innerText()).toBe(
+      'From the workspace: dev-redis:6379',
+    );
+    const byName = await execIn(workspace.containerId!, [
+      'bash',
+      '-c',
+      `exec 3<>/dev/tcp/dev-redis/6379 && printf 'AUTH %s\\r\\nPING\\r\\n' '${password}' >&3 && head -n 2 <&3`,
+    ]);
+    expect(byName.output.split(/\r?\n/).slice(0, 2)).toEqual(['+OK', '+PONG']);
+    // The pair the run published says so; the stored notes still say they forward nothing.
+    const published = cardOf(page, 6379, port);
+    expect(await published.getAttribute('data-published')).toBe('true');
+    expect(await published.getByTestId('port-forward-target').innerText()).toBe(
+      `→ 127.0.0.1:${port}, bound by dev-redis`,
+    );
+    expect(await cardOf(page, 3000, 3000).getAttribute('data-published')).toBe('false');
+    await published.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'containers-port-forwards-published');
+
     // A second run of the same name gets a suffix.
     await runRedis(await freePort());
     await until(async () => (await companionRow.count()) === 2, 'two Redis rows');
     const second = (await docker.listContainers({ all: true, filters: { name: [`^/${prefix}-`] } }))[0];
     trackContainer(second!.Id);
     expect(second!.Names[0]).toMatch(new RegExp(`^/${prefix}-[0-9a-z]{4}$`));
+    const secondHost = second!.Names[0]!.slice(`/halvex-${workspace.id.slice(0, 8)}-`.length);
+    const secondRow = page.locator(`[data-testid="container-row"][data-container-id="${second!.Id}"]`);
+    expect(await secondRow.getByTestId('container-reach').innerText()).toBe(
+      `From the workspace: ${secondHost}:6379`,
+    );
     expect(await page.getByTestId('containers-count').innerText()).toBe('(3 active)');
     await saveScreenshot(page, 'containers-panel');
 

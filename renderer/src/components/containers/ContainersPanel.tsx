@@ -5,6 +5,7 @@ import { errorMessage, unwrap } from '../../../../shared/result';
 import { api } from '../../lib/api';
 import { useI18n } from '../../lib/i18n';
 import { PortForwardingSection } from './PortForwardingSection';
+import { publishedRules, workspaceAddresses } from './published-ports';
 import { PortForwardModal } from './PortForwardModal';
 import { RunContainerWizard } from './RunContainerWizard';
 
@@ -239,6 +240,15 @@ export function ContainersPanel({ workspaceId }: { workspaceId: string }) {
                         {container.serviceName && container.serviceName !== container.name && (
                           <div className="font-mono text-[11px] text-muted">{container.name}</div>
                         )}
+                        {workspaceAddresses(container) !== null && (
+                          <div
+                            className="font-mono text-[11px] text-accent"
+                            title={t('containers.reachAsTitle')}
+                            data-testid="container-reach"
+                          >
+                            {t('containers.reachAs', { address: workspaceAddresses(container) ?? '' })}
+                          </div>
+                        )}
                         {filterScope === 'all' && container.workspaceName && (
                           <div className="font-mono text-[11px] text-muted" data-testid="container-linked">
                             {t('containers.linkedTo', { name: container.workspaceName })}
@@ -326,6 +336,7 @@ export function ContainersPanel({ workspaceId }: { workspaceId: string }) {
 
       <PortForwardingSection
         rules={portForwards}
+        published={publishedRules(containers, workspaceId)}
         onRemove={(guestPort, hostPort) => void handleRemovePort(guestPort, hostPort)}
         onAdd={() => setShowPortModal(true)}
       />

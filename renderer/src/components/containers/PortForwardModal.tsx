@@ -1,4 +1,5 @@
 import type { FormEvent } from 'react';
+import { MAX_PORT_FORWARD_DESCRIPTION } from '../../../../shared/containers';
 import { useI18n } from '../../lib/i18n';
 import { ModalCloseButton, ModalFrame } from '../ModalFrame';
 import { INPUT_CLASS } from '../wizard/fields';
@@ -60,6 +61,9 @@ export function PortForwardModal(props: PortForwardModalProps) {
         <ModalCloseButton onClose={props.onClose} />
       </header>
       <div className="flex flex-col gap-4 px-5 py-4">
+        <p className="text-xs text-muted" data-testid="port-forward-modal-note">
+          {t('portForward.modalNote')}
+        </p>
         <div className="flex flex-wrap items-center gap-2">
           <span className="font-mono text-xs text-muted">{t('portForward.commonServices')}</span>
           {PORT_PRESETS.map((preset) => (
@@ -87,6 +91,7 @@ export function PortForwardModal(props: PortForwardModalProps) {
               type="text"
               className={INPUT_CLASS}
               value={props.description}
+              maxLength={MAX_PORT_FORWARD_DESCRIPTION}
               placeholder={t('portForward.servicePlaceholder')}
               onChange={(event) => props.onDescriptionChange(event.target.value)}
               data-testid="port-forward-label"

@@ -4,7 +4,7 @@ import { useI18n } from '../../lib/i18n';
 import { StepHeading } from '../wizard/StepHeading';
 import { INPUT_CLASS } from '../wizard/fields';
 import { findPresetById } from './container-presets';
-import { isSensitiveKey, type EnvPair } from './env-text';
+import { isSensitiveKey, maskEnvText, type EnvPair } from './env-text';
 
 export type EnvViewMode = 'table' | 'raw';
 
@@ -37,6 +37,10 @@ export function StepEnvironment(props: StepEnvironmentProps) {
   const preset = findPresetById(props.selectedPresetId);
   // The pairs are not what the raw view shows, so the controls that only add pairs rest there.
   const raw = viewMode === 'raw';
+  // The raw text shows its secrets only once revealed; hidden again each time the step shows.
+  const [rawRevealed, setRawRevealed] = useState(false);
+  const rawHasSecrets = maskEnvText(props.rawEnvText) !== props.rawEnvText;
+  const rawMasked = rawHasSecrets && !rawRevealed;
 
   const appendPair = (pair: EnvPair) => onPairsChange([...envPairs, pair]);
   const handleAddCommon = (key: string, value: string) => {
@@ -146,16 +150,45 @@ export function StepEnvironment(props: StepEnvironmentProps) {
 
       {raw ? (
         <div className="flex flex-col gap-1.5">
-          <textarea
-            rows={8}
-            className={`${INPUT_CLASS} resize-y`}
-            value={props.rawEnvText}
-            placeholder={t('runContainer.rawEnvPlaceholder')}
-            onChange={(event) => props.onRawTextChange(event.target.value)}
-            spellCheck={false}
-            data-testid="env-raw"
-          />
-          <span className="text-xs text-muted">{t('runContainer.rawEnvHelp')}</span>
+          {rawMasked ? (
+            // Secrets stay hidden, as in the table, until the user asks to see them to edit.
+            <textarea
+              rows={8}
+              readOnly
+              className={`${INPUT_CLASS} resize-y text-muted`}
+              value={maskEnvText(props.rawEnvText)}
+              spellCheck={false}
+              data-testid="env-raw-masked"
+            />
+          ) : (
+            <textarea
+              rows={8}
+              className={`${INPUT_CLASS} resize-y`}
+              value={props.rawEnvText}
+              placeholder={t('runContainer.rawEnvPlaceholder')}
+              onChange={(event) => {
+                // What the user types stays in view while they type it.
+                setRawRevealed(true);
+                props.onRawTextChange(event.target.value);
+              }}
+              spellCheck={false}
+              data-testid="env-raw"
+            />
+          )}
+          <div className="flex flex-wrap items-center gap-3">
+            {rawHasSecrets && (
+              <button
+                type="button"
+                className={`${toolButton} flex items-center gap-1.5`}
+                onClick={() => setRawRevealed((current) => !current)}
+                data-testid="env-raw-reveal"
+              >
+                {rawMasked ? <Eye size={12} aria-hidden="true" /> : <EyeOff size={12} aria-hidden="true" />}
+                {t(rawMasked ? 'runContainer.revealToEdit' : 'runContainer.maskValues')}
+              </button>
+            )}
+            <span className="text-xs text-muted">{t('runContainer.rawEnvHelp')}</span>
+          </div>
         </div>
       ) : envPairs.length === 0 ? (
         <div

@@ -2,7 +2,10 @@ import { useState } from 'react';
 import { useI18n } from '../../lib/i18n';
 import { ErrorBox } from '../wizard/ErrorBox';
 import { StepHeading } from '../wizard/StepHeading';
+import { COMPANION_MEMORY_MB, COMPANION_PIDS_LIMIT } from '../../../../shared/containers';
 import { isSensitiveKey, type EnvPair } from './env-text';
+
+const formatMemory = (mb: number) => (mb % 1024 === 0 ? `${mb / 1024} GiB` : `${mb} MiB`);
 
 interface StepReviewManifestProps {
   workspaceId: string;
@@ -48,6 +51,14 @@ export function StepReviewManifest(props: StepReviewManifestProps) {
           label={t('runContainer.startupCommand')}
           value={command !== '' ? command : t('runContainer.defaultEntrypoint')}
           testId="manifest-command"
+        />
+        <Row
+          label={t('runContainer.limits')}
+          value={t('runContainer.limitsValue', {
+            memory: formatMemory(COMPANION_MEMORY_MB),
+            pids: COMPANION_PIDS_LIMIT,
+          })}
+          testId="manifest-limits"
         />
         <Row label={t('runContainer.workspaceLink')} value={props.workspaceId} testId="manifest-workspace" />
         <div className="py-2">

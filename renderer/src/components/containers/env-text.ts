@@ -46,3 +46,20 @@ const SENSITIVE = /pass|secret|key|token|auth/i;
 export function isSensitiveKey(key: string): boolean {
   return SENSITIVE.test(key);
 }
+
+export const MASKED_VALUE = '\u2022'.repeat(8);
+
+/** The .env text with every sensitive value replaced by bullets; comments and order kept. */
+export function maskEnvText(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      const equals = line.indexOf('=');
+      if (equals < 0 || line.trim().startsWith('#')) return line;
+      const key = line.slice(0, equals);
+      return isSensitiveKey(key.trim()) && line.slice(equals + 1).trim() !== ''
+        ? `${key}=${MASKED_VALUE}`
+        : line;
+    })
+    .join('\n');
+}
