@@ -36,8 +36,10 @@ export async function bootstrap(host: DesktopHost, options: BootstrapOptions): P
 
   // 3. request handlers and the forwarding of bus events
   // The app-session windows are windows of the desktop host.
-  const xpraWindowManager = new XpraWindowManager(createLogger('xpra-wm'), (window) =>
-    host.openAppWindow(window),
+  const xpraWindowManager = new XpraWindowManager(
+    createLogger('xpra-wm'),
+    (window) => host.openAppWindow(window),
+    (workspaceId) => host.sendToMainWindow(IPC_CHANNELS.guiWindowClosed, { workspaceId }),
   );
   registerIpcHandlers({ ...container, xpraWindowManager }, host.ipcHost());
 

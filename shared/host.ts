@@ -170,6 +170,8 @@ export interface DirectoryListing {
 /** Whether the page draws the window's only title bar, or the system frame is kept. */
 export interface WindowFrame {
   ownTitleBar: boolean;
+  /** Whether the host can open app-session windows beside the main window. */
+  sessionWindows: boolean;
 }
 
 /** The pointer's screen position at a press, move or release on the page's title bar. */

@@ -113,6 +113,7 @@ export const IPC_CHANNELS = {
   guiLaunchApp: 'gui:launch-app',
   guiSwitchEngine: 'gui:switch-engine',
   guiOpenWindow: 'gui:open-window',
+  guiCloseWindow: 'gui:close-window',
   x11DetectHost: 'x11:detect-host',
   x11Start: 'x11:start',
   x11Toggle: 'x11:toggle',
@@ -155,6 +156,7 @@ export const IPC_CHANNELS = {
   settingsChanged: 'settings:changed',
   settingsOpenModal: 'settings:open-modal',
   filesTransferProgress: 'files:transfer-progress',
+  guiWindowClosed: 'gui:window-closed',
   // The operator profile: two requests and its change announcement
   operatorGetProfile: 'operator:get-profile',
   operatorSetProfile: 'operator:set-profile',
@@ -211,6 +213,8 @@ export interface IpcRequestMap {
   [IPC_CHANNELS.guiLaunchApp]: { payload: LaunchGuiAppInput; result: XpraClientSession | null };
   [IPC_CHANNELS.guiSwitchEngine]: { payload: SwitchX11EngineInput; result: WorkspaceConfig };
   [IPC_CHANNELS.guiOpenWindow]: { payload: string; result: void };
+  /** Closes the workspace's app-session window, when one is open. */
+  [IPC_CHANNELS.guiCloseWindow]: { payload: string; result: void };
   [IPC_CHANNELS.x11DetectHost]: { payload: NoPayload; result: HostX11Status };
   [IPC_CHANNELS.x11Start]: { payload: string; result: XpraClientSession };
   [IPC_CHANNELS.x11Toggle]: { payload: ToggleFeatureInput; result: WorkspaceConfig };
@@ -258,6 +262,8 @@ export interface IpcPushMap {
   [IPC_CHANNELS.settingsChanged]: SettingsChangedEvent;
   [IPC_CHANNELS.filesTransferProgress]: TransferProgressEvent;
   [IPC_CHANNELS.settingsOpenModal]: NoPayload;
+  /** A workspace's app-session window has closed, however it closed. */
+  [IPC_CHANNELS.guiWindowClosed]: { workspaceId: string };
   [IPC_CHANNELS.operatorProfileChanged]: OperatorProfileChangedEvent;
 }
 
@@ -305,6 +311,7 @@ export const IPC_REQUEST_CHANNELS = [
   IPC_CHANNELS.guiLaunchApp,
   IPC_CHANNELS.guiSwitchEngine,
   IPC_CHANNELS.guiOpenWindow,
+  IPC_CHANNELS.guiCloseWindow,
   IPC_CHANNELS.x11DetectHost,
   IPC_CHANNELS.x11Start,
   IPC_CHANNELS.x11Toggle,
@@ -350,6 +357,7 @@ export const IPC_PUSH_CHANNELS = [
   IPC_CHANNELS.settingsChanged,
   IPC_CHANNELS.filesTransferProgress,
   IPC_CHANNELS.settingsOpenModal,
+  IPC_CHANNELS.guiWindowClosed,
   IPC_CHANNELS.operatorProfileChanged,
 ] as const satisfies readonly IpcPushChannel[];
 
@@ -451,6 +459,8 @@ export interface HalvexApi {
     launchApp(input: LaunchGuiAppInput): Pending<C['guiLaunchApp']>;
     switchEngine(input: SwitchX11EngineInput): Pending<C['guiSwitchEngine']>;
     openWindow(workspaceId: string): Pending<C['guiOpenWindow']>;
+    closeWindow(workspaceId: string): Pending<C['guiCloseWindow']>;
+    onWindowClosed: Subscribe<C['guiWindowClosed']>;
     detectHostX11(): Pending<C['x11DetectHost']>;
     startXpra(workspaceId: string): Pending<C['x11Start']>;
     toggleX11(workspaceId: string, enabled: boolean): Pending<C['x11Toggle']>;
@@ -605,6 +615,8 @@ export const BRIDGE_TABLE: BridgeTable = {
     launchApp: ask(IPC_CHANNELS.guiLaunchApp, 'value'),
     switchEngine: ask(IPC_CHANNELS.guiSwitchEngine, 'value'),
     openWindow: ask(IPC_CHANNELS.guiOpenWindow, 'value'),
+    closeWindow: ask(IPC_CHANNELS.guiCloseWindow, 'value'),
+    onWindowClosed: listen(IPC_CHANNELS.guiWindowClosed),
     detectHostX11: ask(IPC_CHANNELS.x11DetectHost, 'none'),
     startXpra: ask(IPC_CHANNELS.x11Start, 'value'),
     toggleX11: ask(IPC_CHANNELS.x11Toggle, ['workspaceId', 'enabled']),

@@ -313,9 +313,10 @@ export class AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     const external = !this.closedByHost;
-    // Whatever closed the page, the browser process goes with it, unless session windows still
-    // show in it: they stay until the user closes them.
-    if (external && this.sessionWindows.size === 0) void this.closeBrowser();
+    // Whatever closed the page, the browser process goes with it, and the session windows that
+    // show in it close with the main window.
+    if (external) void this.closeBrowser();
+    for (const window of [...this.sessionWindows.values()]) window.markClosed();
     for (const listener of this.closedListeners) listener(external);
   }
 
@@ -398,12 +399,11 @@ export class AppWindow {
     await this.page.bringToFront();
   }
 
-  /** Closes the window for good (the close policy has already decided); session windows stay. */
+  /** Closes the window for good (the close policy has already decided), its session windows too. */
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.closedByHost = true;
-    if (this.sessionWindows.size > 0) await this.page.close().catch(() => undefined);
-    else await this.closeBrowser();
+    await this.closeBrowser();
     this.markClosed();
   }
 
@@ -442,9 +442,8 @@ export class AppWindow {
     this.sessionWindows.set(window.targetId, window);
     window.onClosed(() => {
       this.sessionWindows.delete(window.targetId);
-      if (this.sessionWindows.size > 0) return;
-      // The main window went before: nothing shows in the browser any more.
-      if (this.destroyed) void this.closeBrowser();
+      // Closing with the main window, whose own end the host follows.
+      if (this.sessionWindows.size > 0 || this.destroyed) return;
       for (const listener of this.sessionsGoneListeners) listener();
     });
     return window;

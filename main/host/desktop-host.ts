@@ -229,7 +229,11 @@ export class DesktopHost {
       return this.options.dialogs.answer(parsed.data) ? ok() : invalid('No such dialog is open');
     });
     registry.handle(HOST_CHANNELS.windowFrame, async () =>
-      ok({ ownTitleBar: await (this.frameless ?? this.options.mode === 'headless') }),
+      ok({
+        ownTitleBar: await (this.frameless ?? this.options.mode === 'headless'),
+        // Only a browser of our own can open the further windows; a tab of another cannot.
+        sessionWindows: this.options.mode === 'window' && this.hasMainWindow,
+      }),
     );
     registry.handle(HOST_CHANNELS.windowDrag, async (_event, payload) => {
       const parsed = windowDragSchema.safeParse(payload);
@@ -375,7 +379,7 @@ export class DesktopHost {
     await this.lastWindowGone();
   }
 
-  /** Off macOS the application ends with its last window, a session window included. */
+  /** Off macOS the application ends with its main window; session windows close with it. */
   private async lastWindowGone(): Promise<void> {
     if (this.hasMainWindow || this.sessionWindowCount > 0 || this.quitting) return;
     if ((this.options.platform ?? process.platform) !== 'darwin') await this.quit();
@@ -386,20 +390,13 @@ export class DesktopHost {
   }
 
   /**
-   * Opens a further window of the application (an app session) in the main window's browser;
-   * without a window of our own its address is printed instead and there is no window.
+   * Opens a further window of the application (an app session) in the main window's browser.
+   * Without a main window of our own there is none; its address, which carries the session's
+   * password, is never printed instead.
    */
   async openAppWindow(options: SessionWindowOptions): Promise<SessionWindow | null> {
     const owner = this.browserOwner;
-    if (
-      this.options.mode === 'headless' ||
-      !owner ||
-      (!this.hasMainWindow && this.sessionWindowCount === 0)
-    ) {
-      const announce = this.options.announce ?? ((line: string) => console.log(line));
-      announce(`${options.title} is at ${options.url}`);
-      return null;
-    }
+    if (this.options.mode === 'headless' || !owner || !this.hasMainWindow) return null;
     return owner.openSessionWindow(options);
   }
 

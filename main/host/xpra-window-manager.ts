@@ -20,6 +20,8 @@ export class XpraWindowManager {
   constructor(
     private readonly logger: Logger,
     private readonly openWindow: AppWindowOpener,
+    /** Told each time a workspace's window has closed, whoever closed it. */
+    private readonly onWindowClosed: (workspaceId: string) => void = () => undefined,
   ) {}
 
   /** Shows and focuses the workspace's window, opening it when there is none. */
@@ -58,6 +60,7 @@ export class XpraWindowManager {
     if (!window) return null;
     window.onClosed(() => {
       if (this.windows.get(workspaceId) === window) this.windows.delete(workspaceId);
+      this.onWindowClosed(workspaceId);
     });
     this.windows.set(workspaceId, window);
     window.load().catch((error: unknown) => {

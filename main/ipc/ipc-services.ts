@@ -138,6 +138,7 @@ export interface IpcServices {
       port: number,
       options?: { title?: string; password?: string },
     ): MaybePromise<unknown>;
+    closeSessionWindow(workspaceId: string): void;
   };
 
   connectVpn?: UseCase<ConnectVpnRequest, NetworkStatus>;

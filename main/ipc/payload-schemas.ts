@@ -77,6 +77,7 @@ export const IPC_PAYLOAD_SCHEMAS = {
   [CH.guiLaunchApp]: launchGuiAppInputSchema,
   [CH.guiSwitchEngine]: switchX11EngineInputSchema,
   [CH.guiOpenWindow]: workspaceIdSchema,
+  [CH.guiCloseWindow]: workspaceIdSchema,
   [CH.x11Start]: workspaceIdSchema,
   [CH.x11Toggle]: toggleFeatureInputSchema,
   [CH.networkConnectVpn]: connectVpnInputSchema,

@@ -14,6 +14,8 @@ import { IPC_PAYLOAD_SCHEMAS, type ChannelWithPayloadSchema, type ValidatedPaylo
 import { wrap } from './wrap';
 
 export const NOT_AVAILABLE_MESSAGE = 'This feature is not available yet.';
+export const NO_SESSION_WINDOWS_MESSAGE =
+  'No window of its own can be opened here: the session stays in the GUI Apps view.';
 
 /** A service that is not built yet answers a failed envelope instead of a crash. */
 function available<T>(service: T | undefined): T {
@@ -171,7 +173,11 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
   serveChecked(CH.guiOpenWindow, async (id) => {
     const windows = available(services.xpraWindowManager);
     const session = await available(services.startXpra).execute(id);
-    await windows.openSessionWindow(id, session.port, { password: session.password });
+    const window = await windows.openSessionWindow(id, session.port, { password: session.password });
+    if (!window) throw new AppError('PROVISIONING_UNSUPPORTED', NO_SESSION_WINDOWS_MESSAGE);
+  });
+  serveChecked(CH.guiCloseWindow, (id) => {
+    available(services.xpraWindowManager).closeSessionWindow(id);
   });
   serve(CH.x11DetectHost, () => available(services.x11Port).detectHostX11());
   serveChecked(CH.x11Start, (id) => available(services.startXpra).execute(id));

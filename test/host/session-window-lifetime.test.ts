@@ -46,7 +46,7 @@ afterAll(async () => {
   await display?.stop();
 });
 
-it('a session window keeps the application running after the main window closes, until the user closes it', async () => {
+it('a session window closes with the main window, and the application ends', async () => {
   await host.createWindow({
     closePolicy: {
       listWorkspaces: async () => [],
@@ -64,10 +64,8 @@ it('a session window keeps the application running after the main window closes,
 
   await host.requestMainWindowClose();
   expect(host.hasMainWindow).toBe(false);
-  expect(window?.isDestroyed()).toBe(false);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(quits).toBe(0);
-
-  await window?.close();
-  await until(() => quits === 1, 'the application to end with its last window');
+  await until(() => window?.isDestroyed() === true, 'the session window to close with it');
+  await until(() => quits === 1, 'the application to end with its main window');
+  // Without a main window there is nothing to open a session window beside.
+  expect(await host.openAppWindow({ url, title: 'App Session', ...SESSION_WINDOW })).toBeNull();
 }, 60_000);

@@ -375,11 +375,11 @@ describe('GUI apps panel', () => {
     expect(await page.getByTestId('gui-session-title').innerText()).toBe('Eyes — Xpra Display');
     expect(await page.getByTestId('gui-session-webview').count()).toBe(1);
 
-    // The pop-out of a headless run opens no window and reports no failure.
+    // A headless run cannot open a window of its own, so it offers none.
     await page.getByTestId('gui-error').getByRole('button', { name: 'Close' }).click();
-    await page.getByRole('button', { name: 'Pop Out Window' }).click();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(await page.getByTestId('gui-error').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Pop Out Window' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Pop out in standalone window' }).count()).toBe(0);
+    expect(await page.getByTestId('gui-session-webview').count()).toBe(1);
 
     await eyes.hover();
     await eyes.getByRole('button', { name: 'Remove application' }).click();

@@ -17,7 +17,7 @@ import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-eng
 import { DockerFeatureSecretsAdapter } from '../../main/infrastructure/docker/docker-feature-secrets-adapter';
 import { DockerX11Adapter } from '../../main/infrastructure/docker/docker-x11-adapter';
 import { JsonWorkspaceRepository } from '../../main/infrastructure/persistence/json-workspace-repository';
-import { registerIpcHandlers } from '../../main/ipc/register-ipc-handlers';
+import { NO_SESSION_WINDOWS_MESSAGE, registerIpcHandlers } from '../../main/ipc/register-ipc-handlers';
 import { appDataPath } from '../../main/kernel/app-paths';
 import { TypedEventBus } from '../../main/kernel/events';
 import { createLogger } from '../../main/kernel/logger';
@@ -158,14 +158,12 @@ describe('app-session window of the desktop host (Chromium under Xvfb with openb
     expect((await browserOf().pages()).filter((p) => p.url().startsWith(mainUrl))).toHaveLength(1);
   });
 
-  it('stays open when the main window closes; closing it then ends the browser', async () => {
+  it('closes with the main window, and the browser ends', async () => {
     const pid = window.pid;
+    const page = (await sessionPage())!;
     await window.destroy();
     expect(window.isDestroyed()).toBe(true);
-    const page = (await sessionPage())!;
-    expect(page.isClosed()).toBe(false);
-    expect(windowsTitled(display, title)).toBe(1);
-    await page.close();
+    await until(() => page.isClosed() || windowsTitled(display, title) === 0, 'the session window to close');
     await until(
       () => {
         try {
@@ -178,11 +176,12 @@ describe('app-session window of the desktop host (Chromium under Xvfb with openb
       'the browser to end',
       10_000,
     );
+    expect(windowsTitled(display, title)).toBe(0);
   }, 30_000);
 });
 
 describe('app-session windows without a window of our own', () => {
-  it('prints the session address in headless mode and opens nothing', async () => {
+  it('opens nothing in headless mode, prints no address, and the request says why', async () => {
     const lines: string[] = [];
     const host = new DesktopHost({
       rendererDir: os.tmpdir(),
@@ -195,8 +194,23 @@ describe('app-session windows without a window of our own', () => {
     });
     const manager = new XpraWindowManager(textLogger(), (options) => host.openAppWindow(options));
     expect(await manager.openSessionWindow(WORKSPACE, 41234, { password: 'p&w' })).toBeNull();
-    expect(lines).toEqual([
-      'Halvex Security - App Session (127.0.0.1:41234) is at http://127.0.0.1:41234/?floating_menu=no&reconnect=true&password=p%26w',
-    ]);
+    expect(lines).toEqual([]);
+
+    const registry = new IpcRegistry();
+    registerIpcHandlers(
+      {
+        logger: createLogger('app'),
+        events: new TypedEventBus(),
+        startXpra: { execute: async () => ({ httpUrl: '', port: 41234, password: 'p&w' }) },
+        xpraWindowManager: manager,
+      },
+      { registry, windows: { getAllWindows: () => [] } },
+    );
+    expect(await registry.invoke(IPC_CHANNELS.guiOpenWindow, { sender: fakeWindow(1) }, [WORKSPACE])).toEqual(
+      {
+        ok: false,
+        error: { code: 'PROVISIONING_UNSUPPORTED', message: NO_SESSION_WINDOWS_MESSAGE },
+      },
+    );
   });
 });

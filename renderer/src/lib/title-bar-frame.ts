@@ -2,24 +2,34 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent, type Pointer
 import { HOST_CHANNELS } from '../../../shared/host';
 import { hostRequest } from './host-bridge';
 
-/**
- * Whether the page's title bar is the window's only one (its controls shown, dragging it moves
- * the window) or the system frame is kept, and the page's controls are not drawn beside it.
- */
-export function useOwnTitleBar(): boolean {
-  const [own, setOwn] = useState(false);
+/** One field of the host's window frame, false until the host has answered (or without a host). */
+function useFrameFlag(field: 'ownTitleBar' | 'sessionWindows'): boolean {
+  const [flag, setFlag] = useState(false);
   useEffect(() => {
     let current = true;
     void hostRequest(HOST_CHANNELS.windowFrame)
       .then((answer) => {
-        if (current && answer.ok) setOwn((answer.value as { ownTitleBar?: unknown }).ownTitleBar === true);
+        if (current && answer.ok) setFlag((answer.value as Record<string, unknown>)[field] === true);
       })
       .catch(() => undefined);
     return () => {
       current = false;
     };
-  }, []);
-  return own;
+  }, [field]);
+  return flag;
+}
+
+/**
+ * Whether the page's title bar is the window's only one (its controls shown, dragging it moves
+ * the window) or the system frame is kept, and the page's controls are not drawn beside it.
+ */
+export function useOwnTitleBar(): boolean {
+  return useFrameFlag('ownTitleBar');
+}
+
+/** Whether the host can open an app-session window beside this page. */
+export function useSessionWindows(): boolean {
+  return useFrameFlag('sessionWindows');
 }
 
 /** A press on one of the title bar's own controls is that control's, not the window's. */

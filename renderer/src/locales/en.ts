@@ -516,6 +516,9 @@ export const messages = {
     seamlessWindow: '{ip}:{port} · seamless window',
     refreshDisplayStream: 'Refresh display stream',
     popOutStandalone: 'Pop out in standalone window',
+    poppedOutTitle: 'Popped out',
+    poppedOutDesc: 'This session shows in a window of its own, so it is not drawn here as well.',
+    showHere: 'Show here instead',
     noActiveApp: 'No Active GUI Application',
     noActiveAppDesc:
       'Click Launch on any tool above to initialize the Xpra display and stream its native X11 window directly into Halvex Studio.',

@@ -6,6 +6,7 @@ import { api } from '../../lib/api';
 import { useFullscreen } from '../../lib/fullscreen';
 import { readCatalogue, storeCatalogue, type GuiAppEntry } from '../../lib/gui-apps';
 import { useI18n } from '../../lib/i18n';
+import { useSessionWindows } from '../../lib/title-bar-frame';
 import { AddGuiAppModal } from './AddGuiAppModal';
 import { GuiAppCard } from './GuiAppCard';
 import { GuiSessionFrame } from './GuiSessionFrame';
@@ -35,6 +36,9 @@ function WorkspaceGuiApps({ workspaceId, xpraPort, onOpenTerminal }: GuiAppsPane
   const [dialogOpen, setDialogOpen] = useState(false);
   // The session's password from the last launch, for the client's address only.
   const [password, setPassword] = useState<string | null>(null);
+  // The display allows one client: while a window of its own shows it, the frame draws none.
+  const [poppedOut, setPoppedOut] = useState(false);
+  const canPopOut = useSessionWindows();
   const containerRef = useRef<HTMLDivElement>(null);
   const [fullscreen, toggleFullscreen] = useFullscreen(containerRef);
   const port = xpraPort ?? XPRA_CONTAINER_PORT;
@@ -81,12 +85,34 @@ function WorkspaceGuiApps({ workspaceId, xpraPort, onOpenTerminal }: GuiAppsPane
     }
   };
 
+  useEffect(
+    () =>
+      api.gui.onWindowClosed((event) => {
+        if (event.workspaceId !== workspaceId) return;
+        setPoppedOut(false);
+        setIframeKey((key) => key + 1);
+      }),
+    [workspaceId],
+  );
+
   const popOut = async () => {
+    setPoppedOut(true);
     try {
       await unwrap(api.gui.openWindow(workspaceId));
     } catch (failure) {
+      setPoppedOut(false);
       setError(message(failure));
     }
+  };
+
+  const bringBack = async () => {
+    try {
+      await unwrap(api.gui.closeWindow(workspaceId));
+    } catch (failure) {
+      setError(message(failure));
+    }
+    setPoppedOut(false);
+    setIframeKey((key) => key + 1);
   };
 
   const remove = (id: string) => {
@@ -101,15 +127,17 @@ function WorkspaceGuiApps({ workspaceId, xpraPort, onOpenTerminal }: GuiAppsPane
           <h2 className="font-serif text-2xl">{t('guiApps.titleWithNumber')}</h2>
           <p className="mt-1 text-sm text-muted">{t('guiApps.subtitle')}</p>
         </div>
-        <button
-          type="button"
-          className="flex items-center gap-1.5 rounded border border-line px-3 py-1.5 font-mono text-xs hover:bg-line/60"
-          title={t('guiApps.popOutTooltip')}
-          onClick={() => void popOut()}
-        >
-          <ExternalLink size={13} aria-hidden="true" />
-          {t('guiApps.popOutWindow')}
-        </button>
+        {canPopOut && (
+          <button
+            type="button"
+            className="flex items-center gap-1.5 rounded border border-line px-3 py-1.5 font-mono text-xs hover:bg-line/60"
+            title={t('guiApps.popOutTooltip')}
+            onClick={() => void popOut()}
+          >
+            <ExternalLink size={13} aria-hidden="true" />
+            {t('guiApps.popOutWindow')}
+          </button>
+        )}
       </header>
 
       {error !== null && (
@@ -172,7 +200,9 @@ function WorkspaceGuiApps({ workspaceId, xpraPort, onOpenTerminal }: GuiAppsPane
         iframeKey={iframeKey}
         isFullscreen={fullscreen}
         onRefresh={() => void (activeApp ? showAgain() : setIframeKey((key) => key + 1))}
-        onPopout={() => void popOut()}
+        poppedOut={poppedOut}
+        {...(canPopOut ? { onPopout: () => void popOut() } : {})}
+        onBringBack={() => void bringBack()}
         onToggleFullscreen={toggleFullscreen}
         onLaunch={(entry) => void launch(entry)}
         containerRef={containerRef}

@@ -14,7 +14,11 @@ interface GuiSessionFrameProps {
   iframeKey: number;
   isFullscreen: boolean;
   onRefresh: () => void;
-  onPopout: () => void;
+  /** Absent where no window of its own can be opened. */
+  onPopout?: () => void;
+  /** The session shows in its own window; the frame offers to bring it back. */
+  poppedOut: boolean;
+  onBringBack: () => void;
   onToggleFullscreen: () => void;
   onLaunch: (app: GuiAppEntry) => void;
   containerRef: RefObject<HTMLDivElement | null>;
@@ -52,6 +56,8 @@ export function GuiSessionFrame({
   isFullscreen,
   onRefresh,
   onPopout,
+  poppedOut,
+  onBringBack,
   onToggleFullscreen,
   onLaunch,
   containerRef,
@@ -81,9 +87,11 @@ export function GuiSessionFrame({
           <BarButton label={t('guiApps.refreshDisplayStream')} onClick={onRefresh}>
             <RefreshCw size={13} aria-hidden="true" />
           </BarButton>
-          <BarButton label={t('guiApps.popOutStandalone')} onClick={onPopout}>
-            <ExternalLink size={13} aria-hidden="true" />
-          </BarButton>
+          {onPopout && (
+            <BarButton label={t('guiApps.popOutStandalone')} onClick={onPopout}>
+              <ExternalLink size={13} aria-hidden="true" />
+            </BarButton>
+          )}
           <BarButton
             label={isFullscreen ? t('guiApps.exitFullscreen') : t('guiApps.toggleFullscreen')}
             onClick={onToggleFullscreen}
@@ -96,7 +104,23 @@ export function GuiSessionFrame({
           </BarButton>
         </div>
       </div>
-      {activeApp ? (
+      {poppedOut ? (
+        <div
+          className="flex flex-1 flex-col items-center justify-center gap-3 p-8 text-center"
+          data-testid="gui-popped-out"
+        >
+          <ExternalLink size={32} className="text-muted" aria-hidden="true" />
+          <p className="font-serif text-xl">{t('guiApps.poppedOutTitle')}</p>
+          <p className="max-w-md text-sm text-muted">{t('guiApps.poppedOutDesc')}</p>
+          <button
+            type="button"
+            className="flex items-center gap-2 rounded-md bg-ink px-4 py-2 font-mono text-xs text-paper hover:opacity-90"
+            onClick={onBringBack}
+          >
+            {t('guiApps.showHere')}
+          </button>
+        </div>
+      ) : activeApp ? (
         <EmbeddedWebView
           key={iframeKey}
           src={xpraClientUrl(xpraPort, password ?? undefined)}
