@@ -128,7 +128,7 @@ describe('the catalogue', () => {
     // percent, and the release dialog's digest texts); 10 of the containers panel and
     // run-container wizard (marks, placeholders, the masked value, the quick suggestions and
     // the port chips).
-    expect(leaves).toHaveLength(804);
+    expect(leaves).toHaveLength(807);
     expect(Object.keys(messages.titleBar.tabs)).toHaveLength(10);
   });
 });
