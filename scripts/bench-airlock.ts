@@ -1,9 +1,11 @@
-// Times a 256 MiB file through the file airlock, into a workspace container and out of it with
-// SHA-256 verification, against `docker cp` of the same file, interleaved in one run, and prints
-// the throughput of each and the ratios of the medians (airlock / docker cp; 1 means as fast).
+// Times a 256 MiB file through the file airlock against `docker cp` of the same file, interleaved
+// in one run, and prints the throughput of each and three ratios of the medians (airlock /
+// baseline; 1 means as fast): in; out with the reviewed digest checked on the bytes as they
+// arrive; and the whole review and release (digest inside the workspace, then the release)
+// against `docker cp` out followed by `sha256sum` on both sides, as a user would check by hand.
 // Usage: npm run bench:airlock [-- rounds]
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +43,28 @@ function freshHostDir(name: string): string {
   return dir;
 }
 
+const GUEST_FILE = '/bench/payload.bin';
+/** The digest the user reviewed; taken once, as the review does, for the out-only way. */
+let reviewed = { path: GUEST_FILE, sha256: '', size: SIZE };
+
+async function review() {
+  const found = await airlock.reviewGuest(containerId, GUEST_FILE, randomUUID());
+  if (!found.sha256 || found.size === null) throw new Error(found.refusal ?? 'no digest');
+  return { path: GUEST_FILE, sha256: found.sha256, size: found.size };
+}
+
+async function cliOutTo(dir: string): Promise<void> {
+  await run('docker', ['cp', `${containerId}:${GUEST_FILE}`, `${dir}/`]);
+}
+
+/** Times `action` with a fresh host folder that is removed afterwards. */
+async function out(name: string, round: number, action: (dir: string) => Promise<unknown>) {
+  const dir = freshHostDir(`${name}-${round}`);
+  const ms = await timed(() => action(dir));
+  fs.rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
 const ways = {
   airlockIn: async () => {
     await inContainer(`rm -rf /bench/in && mkdir -p /bench/in`);
@@ -50,18 +74,26 @@ const ways = {
     await inContainer(`rm -rf /bench/in && mkdir -p /bench/in`);
     return timed(() => run('docker', ['cp', path.join(work, 'payload.bin'), `${containerId}:/bench/in/`]));
   },
-  airlockOut: async (round: number) => {
-    const dir = freshHostDir(`out-airlock-${round}`);
-    const ms = await timed(() => airlock.copyToHost(containerId, ['/bench/payload.bin'], dir, true));
-    fs.rmSync(dir, { recursive: true, force: true });
-    return ms;
-  },
-  cliOut: async (round: number) => {
-    const dir = freshHostDir(`out-cli-${round}`);
-    const ms = await timed(() => run('docker', ['cp', `${containerId}:/bench/payload.bin`, `${dir}/`]));
-    fs.rmSync(dir, { recursive: true, force: true });
-    return ms;
-  },
+  airlockOut: (round: number) =>
+    out('out-airlock', round, (dir) =>
+      airlock.copyToHost(containerId, [GUEST_FILE], dir, true, { reviewed: [reviewed] }),
+    ),
+  cliOut: (round: number) => out('out-cli', round, cliOutTo),
+  airlockReviewRelease: (round: number) =>
+    out('review-airlock', round, async (dir) => {
+      const digest = await review();
+      await airlock.copyToHost(containerId, [GUEST_FILE], dir, true, { reviewed: [digest] });
+    }),
+  cliCheckedOut: (round: number) =>
+    out('checked-cli', round, async (dir) => {
+      await cliOutTo(dir);
+      const [inside, host] = await Promise.all([
+        run('docker', ['exec', containerId, 'sha256sum', GUEST_FILE]),
+        run('sha256sum', [path.join(dir, 'payload.bin')]),
+      ]);
+      if (inside.stdout.split(' ')[0] !== host.stdout.split(' ')[0])
+        throw new Error('docker cp changed the file');
+    }),
 };
 
 async function main(): Promise<void> {
@@ -75,6 +107,8 @@ async function main(): Promise<void> {
     '--rm',
     '--label',
     'io.halvex.studio.bench=airlock',
+    '--network',
+    'none',
     IMAGE,
     'sh',
     '-c',
@@ -85,32 +119,43 @@ async function main(): Promise<void> {
   await run('docker', ['cp', payload, `${containerId}:/bench/payload.bin`]);
   console.log(`engine ${health.version}; ${SIZE / 1048576} MiB file; ${rounds} rounds, interleaved`);
 
+  reviewed = await review();
   // Warm-up of every way (first connection, page cache), not counted.
   for (const way of Object.values(ways)) await way(-1);
-  const times: Record<keyof typeof ways, number[]> = { airlockIn: [], cliIn: [], airlockOut: [], cliOut: [] };
+  const names = Object.keys(ways) as Array<keyof typeof ways>;
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+    keyof typeof ways,
+    number[]
+  >;
+  const pairs: Array<[keyof typeof ways, keyof typeof ways]> = [
+    ['airlockIn', 'cliIn'],
+    ['airlockOut', 'cliOut'],
+    ['airlockReviewRelease', 'cliCheckedOut'],
+  ];
   for (let round = 0; round < rounds; round++) {
     // Alternate who goes first so neither always meets a warmer engine or cache.
-    const order: Array<keyof typeof ways> =
-      round % 2 === 0
-        ? ['airlockIn', 'cliIn', 'airlockOut', 'cliOut']
-        : ['cliIn', 'airlockIn', 'cliOut', 'airlockOut'];
-    for (const name of order) times[name].push(await ways[name](round));
+    for (const [ours, theirs] of pairs) {
+      for (const name of round % 2 === 0 ? [ours, theirs] : [theirs, ours]) {
+        times[name].push(await ways[name](round));
+      }
+    }
   }
   const mibPerSecond = (ms: number) => SIZE / 1048576 / (ms / 1000);
   const line = (label: string, values: number[]) =>
     console.log(
-      `${label.padEnd(34)} ms: ${values.map((v) => v.toFixed(0)).join(' ')}  median ${median(values).toFixed(0)} ms = ${mibPerSecond(median(values)).toFixed(0)} MiB/s`,
+      `${label.padEnd(44)} ms: ${values.map((v) => v.toFixed(0)).join(' ')}  median ${median(values).toFixed(0)} ms = ${mibPerSecond(median(values)).toFixed(0)} MiB/s`,
     );
   line('airlock in', times.airlockIn);
   line('docker cp in', times.cliIn);
-  line('airlock out (SHA-256 verified)', times.airlockOut);
+  line('airlock out (reviewed SHA-256 checked)', times.airlockOut);
   line('docker cp out', times.cliOut);
-  console.log(
-    `ratio in  (airlock / docker cp throughput): ${(median(times.cliIn) / median(times.airlockIn)).toFixed(3)}`,
-  );
-  console.log(
-    `ratio out (airlock / docker cp throughput): ${(median(times.cliOut) / median(times.airlockOut)).toFixed(3)}`,
-  );
+  line('airlock review and release', times.airlockReviewRelease);
+  line('docker cp out + sha256sum on both sides', times.cliCheckedOut);
+  const ratio = (label: string, ours: number[], theirs: number[]) =>
+    console.log(`${label.padEnd(44)} ${(median(theirs) / median(ours)).toFixed(3)}`);
+  ratio('ratio in (airlock / docker cp):', times.airlockIn, times.cliIn);
+  ratio('ratio out (airlock / docker cp):', times.airlockOut, times.cliOut);
+  ratio('ratio review and release (airlock / by hand):', times.airlockReviewRelease, times.cliCheckedOut);
 }
 
 main()
@@ -122,4 +167,6 @@ main()
     // Only what this run made.
     if (containerId) await run('docker', ['rm', '-f', containerId]).catch(() => undefined);
     fs.rmSync(work, { recursive: true, force: true });
+    // The engine client keeps its connections open; the run is over once it has printed.
+    process.exit();
   });

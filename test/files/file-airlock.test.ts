@@ -392,6 +392,12 @@ describe('refusals', () => {
       'Guest command failed with exit code 1.',
     ],
     [
+      'a host folder whose path is longer than the system allows, listed',
+      () => airlock.listHost(`/tmp/${'x'.repeat(4000)}`),
+      'HOST_PATH_INVALID',
+      'Could not list host directory: the path is longer than the system allows (ENAMETOOLONG)',
+    ],
+    [
       'a host file listed as a folder',
       () => airlock.listHost(path.join(outside, 'id_ed25519')),
       'HOST_PATH_INVALID',

@@ -83,7 +83,7 @@ function relativeKey(root: string, target: string): string {
   return path.relative(root, target).split(path.sep).join('/');
 }
 
-const WRITE_BATCH_BYTES = 1 << 20;
+const WRITE_BATCH_BYTES = 4 << 20;
 
 // Nothing in staging is ever a link, and every file is created new: a name cannot lead a write
 // anywhere but into a fresh file below the staging folder.
@@ -111,27 +111,36 @@ async function writeFile(target: string, header: Header, body: AsyncIterable<unk
   await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const handle = await fs.promises.open(target, CREATE_NEW, 0o600);
   const hash = createHash('sha256');
+  let writing: Promise<void> = Promise.resolve();
   try {
     // Written in batches: the archive arrives in small pieces, and one write each costs more
-    // than the copy itself.
+    // than the copy itself. One batch is written while the next arrives, so the disk and the
+    // engine work at once; a second waits for the first, which keeps the bytes in order.
     let batch: Buffer[] = [];
     let batched = 0;
+    const flush = async () => {
+      await writing;
+      writing = writeAll(handle, batch, batched);
+      // Its failure is met at the next flush or at the end.
+      writing.catch(() => undefined);
+      batch = [];
+      batched = 0;
+    };
     for await (const chunk of body) {
       const bytes = chunk as Buffer;
       hash.update(bytes);
       state.onBytes?.(bytes.length);
       batch.push(bytes);
       batched += bytes.length;
-      if (batched >= WRITE_BATCH_BYTES) {
-        await writeAll(handle, batch, batched);
-        batch = [];
-        batched = 0;
-      }
+      if (batched >= WRITE_BATCH_BYTES) await flush();
     }
-    if (batch.length > 0) await writeAll(handle, batch, batched);
+    if (batch.length > 0) await flush();
+    await writing;
     await handle.chmod(header.mode & HOST_MODE_MASK);
     if (header.mtime) await handle.utimes(header.mtime, header.mtime);
   } finally {
+    // A write still running when the archive failed ends before its file is closed.
+    await writing.catch(() => undefined);
     await handle.close();
   }
   state.fileHashes.set(relativeKey(state.root, target), hash.digest('hex'));
