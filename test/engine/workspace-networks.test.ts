@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeleteWorkspace } from '../../main/application/use-cases/delete-workspace';
 import { StartWorkspace } from '../../main/application/use-cases/start-workspace';
 import { DockerContainersAdapter } from '../../main/infrastructure/docker/docker-containers-adapter';
+import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-engine-adapter';
 import { DockerRdpGatewayAdapter } from '../../main/infrastructure/docker/docker-rdp-gateway-adapter';
+import { openToken } from '../../main/infrastructure/rdp/connection-token';
 import { APP_LABEL, LABELS } from '../../main/infrastructure/docker/labels';
 import { buildContainerCreateOptions } from '../../main/infrastructure/docker/workspace-container';
 import {
@@ -19,6 +21,7 @@ import { TypedEventBus } from '../../main/kernel/events';
 import { createLogger } from '../../main/kernel/logger';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { TEST_IMAGE, docker, execIn, removeTracked, trackContainer } from '../helpers/engine';
+import { GUACD_STAND_INS, ensureGuacdStandIn } from '../helpers/guacd-stand-in';
 import { TrackedEngineAdapter, freshRepository } from '../helpers/lifecycle';
 import { makeWorkspace, workspaceContainerSpec } from '../helpers/workspace-record';
 
@@ -147,6 +150,33 @@ describe('workspace networks', () => {
       Object.fromEntries(attempts.map(([host, port]) => [`${host}:${port}`, 'refused'])),
     );
   }, 60_000);
+
+  it('starts the remote-desktop gateway on the workspace’s network, aimed at its address there', async () => {
+    ensureGuacdStandIn();
+    const images = new DockerEngineAdapter({ imageStandIns: GUACD_STAND_INS });
+    const gateway = new DockerRdpGatewayAdapter(engine, repository, createLogger('rdp'), {
+      images,
+      fallbackPassword: 'stand-in-password',
+    });
+    const record = (await repository.findById(first.id))!;
+    await repository.save({ ...record, servicePorts: { ...record.servicePorts, rdp: record.ports.rdp } });
+    const session = await gateway.start({ workspaceId: first.id, rdpHostPort: record.ports.rdp! });
+    try {
+      const [sidecar] = await docker.listContainers({
+        all: true,
+        filters: { label: [`${LABELS.workspaceId}=${first.id}`, `${LABELS.role}=rdp-gateway`] },
+      });
+      trackContainer(sidecar!.Id);
+      const network = workspaceNetworkName(first.id);
+      expect(await networksOf(sidecar!.Id)).toEqual([network]);
+      const token = openToken(
+        decodeURIComponent(new URL(session.websocketUrl).searchParams.get('token') ?? ''),
+      );
+      expect(token?.settings.hostname).toBe(await addressOn(first.containerId!, network));
+    } finally {
+      await gateway.cleanupWorkspace(first.id);
+    }
+  }, 120_000);
 
   it('removes the network with the workspace, after its companions', async () => {
     await remove.execute(first.id);
