@@ -106,7 +106,9 @@ function pipeScript(containerId: string, scriptPath: string, env: string[]): Pro
     child.on('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`${scriptPath} exited with ${code}`)),
     );
-    fs.createReadStream(scriptPath).pipe(child.stdin);
+    // The engine sends the package helpers ahead of each script.
+    const tools = fs.readFileSync(path.join(path.dirname(scriptPath), 'package-tools.sh'), 'utf8');
+    child.stdin.end(`${tools}\n${fs.readFileSync(scriptPath, 'utf8')}`);
   });
 }
 

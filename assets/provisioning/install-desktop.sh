@@ -12,7 +12,7 @@
 # Inputs: HALVEX_DESKTOP_ENV (default xfce), HALVEX_WORKSPACE_MODE, HALVEX_USERNAME,
 # HALVEX_SHARED_CLIPBOARD and HALVEX_AUDIO_PASSTHROUGH ("0" turns the channel off).
 # Output: marker lines ([HALVEX_STAGE], [HALVEX_OUTPUT], [HALVEX_LOG], [HALVEX_WARN],
-# [HALVEX_ERROR]) and the exit status.
+# [HALVEX_ERROR]) and the exit status. The package helpers come from package-tools.sh.
 set -Eeuo pipefail
 export DEBIAN_FRONTEND=noninteractive
 
@@ -22,21 +22,6 @@ warn() { printf '[HALVEX_WARN] %s\n' "$*" >&2; }
 die() {
   printf '[HALVEX_ERROR] %s\n' "$*" >&2
   exit 1
-}
-
-install_packages() {
-  [ "$#" -gt 0 ] || return 0
-  log "Installing: $*"
-  if ! apt-get install -y --no-install-recommends "$@"; then
-    warn "Batch package install had errors; attempting individually..."
-    local name
-    for name in "$@"; do
-      if ! apt-get install -y --no-install-recommends "$name" 2>/dev/null; then
-        warn "Optional package '${name}' not available on this system."
-      fi
-    done
-  fi
-  return 0
 }
 
 is_kali() { grep -qi 'kali' /etc/os-release 2>/dev/null || [ -e /etc/kali_version ]; }
@@ -184,9 +169,11 @@ STYLE_PACKAGES=(papirus-icon-theme adwaita-icon-theme librsvg2-bin mesa-utils)
 # Packages
 
 stage updating-packages "Updating package lists for desktop environment..."
-apt-get update -y
+refresh_package_lists
 
 stage installing-packages "Installing ${DE_VALUE} and all default desktop applets..."
+# Without these there is no remote desktop to show; the rest only adds to it.
+install_required_packages xrdp xorgxrdp dbus "${DE_PACKAGES[0]}"
 install_packages "${CORE_PACKAGES[@]}"
 install_packages "${DE_PACKAGES[@]}"
 install_packages "${STYLE_PACKAGES[@]}"
@@ -555,7 +542,7 @@ XRDP_INI=/etc/xrdp/xrdp.ini
 if [ "$SHARED_CLIPBOARD" = 0 ]; then CLIPRDR=false; else CLIPRDR=true; fi
 if [ "$AUDIO_PASSTHROUGH" = 0 ]; then RDPSND=false; else RDPSND=true; fi
 if [ "$AUDIO_PASSTHROUGH" != 0 ]; then
-  apt-get install -y --no-install-recommends xrdp-pulseaudio-installer 2>/dev/null || true
+  apt_get install --no-install-recommends xrdp-pulseaudio-installer || true
 fi
 # The stock file already enables both channels, so an existing line takes the option's value.
 if [ -f "$XRDP_INI" ] && grep -q '^\[Channels\]' "$XRDP_INI"; then

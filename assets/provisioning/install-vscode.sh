@@ -12,12 +12,13 @@
 # The archive is fetched over https only and its SHA-256 digest must match the one kept
 # here before anything is unpacked. HALVEX_EDITOR_DOWNLOAD_URL (https, or file for an
 # archive already in the container) and HALVEX_EDITOR_SHA256 override the pinned release.
-# Output: marker lines and the exit status.
+# Output: marker lines and the exit status. The package helpers come from package-tools.sh.
 set -Eeuo pipefail
 export DEBIAN_FRONTEND=noninteractive
 
 stage() { printf '[HALVEX_STAGE]%s\n[HALVEX_OUTPUT]%s\n' "$1" "$2"; }
 log() { printf '[HALVEX_LOG] %s\n' "$*"; }
+warn() { printf '[HALVEX_WARN] %s\n' "$*" >&2; }
 die() {
   printf '[HALVEX_ERROR] %s\n' "$*" >&2
   exit 1
@@ -42,10 +43,10 @@ esac
 [[ "$EDITOR_SHA256" =~ ^[0-9a-f]{64}$ ]] || die "The editor archive digest is not a SHA-256 value."
 
 stage updating-packages "Updating package lists for the code editor..."
-apt-get update -y
+refresh_package_lists
 
 stage installing-packages "Installing openvscode-server ${EDITOR_VERSION}..."
-apt-get install -y --no-install-recommends curl ca-certificates tar gzip
+install_required_packages curl ca-certificates tar gzip
 
 if [ -x "${INSTALL_DIR}/bin/openvscode-server" ] &&
   [ "$(cat "${INSTALL_DIR}/.archive-sha256" 2>/dev/null || true)" = "$EDITOR_SHA256" ]; then
@@ -54,8 +55,22 @@ else
   work=$(mktemp -d)
   trap 'rm -rf "$work"' EXIT
   log "Downloading ${EDITOR_URL}"
+  status=0
   curl --fail --silent --show-error --location --proto '=https,file' --proto-redir '=https' \
-    --retry 3 --output "${work}/editor.tar.gz" "$EDITOR_URL"
+    --retry 3 --output "${work}/editor.tar.gz" "$EDITOR_URL" </dev/null || status=$?
+  if [ "$status" -ne 0 ]; then
+    # The address alone, never a query that may carry a token.
+    address=${EDITOR_URL%%\?*}
+    case "$status" in
+      5 | 6 | 7 | 28 | 35 | 52 | 56)
+        die "The editor download address ${address} could not be reached: check the workspace's network connection or proxy, or set HALVEX_EDITOR_DOWNLOAD_URL to a reachable copy, then retry."
+        ;;
+      23)
+        die "The editor download could not be saved: the workspace's disk may be full."
+        ;;
+      *) die "The editor download from ${address} failed (curl exit ${status}): retry, or set HALVEX_EDITOR_DOWNLOAD_URL to another copy." ;;
+    esac
+  fi
   actual=$(sha256sum "${work}/editor.tar.gz" | cut -d' ' -f1)
   if [ "$actual" != "$EDITOR_SHA256" ]; then
     die "Editor archive checksum mismatch: expected ${EDITOR_SHA256}, got ${actual}."

@@ -8,11 +8,14 @@
 # /etc/xpra/conf.d/90_halvex.conf. A server that already listens is left running.
 #
 # Inputs: HALVEX_USERNAME (empty from this system's callers: the account comes from
-# /etc/halvex/username). Output: marker lines and the exit status.
+# /etc/halvex/username). Output: marker lines and the exit status. The package helpers come
+# from package-tools.sh.
 set -Eeuo pipefail
 export DEBIAN_FRONTEND=noninteractive
 
 stage() { printf '[HALVEX_STAGE]%s\n[HALVEX_OUTPUT]%s\n' "$1" "$2"; }
+log() { printf '[HALVEX_LOG] %s\n' "$*"; }
+warn() { printf '[HALVEX_WARN] %s\n' "$*" >&2; }
 
 port_open() { (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
 
@@ -35,15 +38,15 @@ XPRA_PACKAGES=(xpra xvfb xauth x11-utils x11-xserver-utils dbus-x11 shared-mime-
 SECRET_FILE=/etc/halvex/xpra-secret
 
 stage updating-packages "Updating package repositories..."
-apt-get update -y
+refresh_package_lists
 
 stage installing-packages "Installing Xpra, Xvfb, DBus, and graphics support..."
-apt-get install -y --no-install-recommends "${XPRA_PACKAGES[@]}"
+install_required_packages "${XPRA_PACKAGES[@]}"
 if [ ! -e /usr/share/xpra/www/js/lib/jquery.js ] && [ -e /usr/share/javascript/jquery/jquery.js ]; then
   mkdir -p /usr/share/xpra/www/js/lib
   ln -sf /usr/share/javascript/jquery/jquery.js /usr/share/xpra/www/js/lib/jquery.js
 fi
-apt-get install -y --no-install-recommends mousepad 2>/dev/null || true
+apt_get install --no-install-recommends mousepad || true
 
 # The name is used in file names and the sudo rule, so it is cleaned the way the account
 # script cleans it.

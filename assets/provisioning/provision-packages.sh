@@ -7,7 +7,8 @@
 # file /etc/halvex/workspace-mode.
 #
 # Input: HALVEX_WORKSPACE_MODE ("general", "developer", "security"; empty means "security"
-# on Kali or Parrot, else "general"). Safe to run again: what is installed stays.
+# on Kali or Parrot, else "general"). Safe to run again: what is installed stays. The package
+# helpers come from package-tools.sh.
 set -Eeuo pipefail
 export DEBIAN_FRONTEND=noninteractive
 
@@ -17,21 +18,6 @@ warn() { printf '[HALVEX_WARN] %s\n' "$*" >&2; }
 die() {
   printf '[HALVEX_ERROR] %s\n' "$*" >&2
   exit 1
-}
-
-# Installs what it can and never fails the script: one batch first, then one by one.
-install_packages() {
-  [ "$#" -gt 0 ] || return 0
-  log "Installing: $*"
-  if apt-get install -y --no-install-recommends "$@" </dev/null; then return 0; fi
-  warn "Batch package install had errors; attempting individually..."
-  local package
-  for package in "$@"; do
-    if ! apt-get install -y --no-install-recommends "$package" </dev/null 2>/dev/null; then
-      warn "Optional package '${package}' not available on this system."
-    fi
-  done
-  return 0
 }
 
 is_kali=false
@@ -85,7 +71,7 @@ case "$mode" in
 esac
 
 stage updating-packages "Updating package lists for ${mode} workspace..."
-apt-get update -y </dev/null
+refresh_package_lists
 
 stage installing-packages "Installing base utilities and ${mode} toolset..."
 install_packages "${base_packages[@]}"

@@ -85,8 +85,9 @@ comment="$(printf '%s' "$full_name" | LC_ALL=C tr ':[:cntrl:]' ' ')"
 stage configuring "Setting up workspace user account: ${account}..."
 
 if ! command -v useradd >/dev/null 2>&1 || ! command -v chpasswd >/dev/null 2>&1; then
-  apt-get update -y >/dev/null 2>&1 || true
-  apt-get install -y --no-install-recommends passwd sudo ca-certificates >/dev/null 2>&1 || true
+  apt-get update -y </dev/null >/dev/null 2>&1 || true
+  apt-get install -y -o Dpkg::Options::=--force-confdef -o Dpkg::Options::=--force-confold \
+    --no-install-recommends passwd sudo ca-certificates </dev/null >/dev/null 2>&1 || true
 fi
 
 # --- State files -------------------------------------------------------------------------

@@ -8,8 +8,11 @@ export interface ScriptResult {
   stderr: string[];
 }
 
+/** A shipped script as the engine sends it: the package helpers first. */
 export function readAssetScript(name: string): string {
-  return fs.readFileSync(path.join(process.cwd(), 'assets', 'provisioning', name), 'utf8');
+  const read = (file: string) =>
+    fs.readFileSync(path.join(process.cwd(), 'assets', 'provisioning', file), 'utf8');
+  return `${read('package-tools.sh')}\n${read(name)}`;
 }
 
 /** The engine's feature environment, for piping a feature script by hand. */
@@ -80,4 +83,58 @@ export async function readFileIn(containerId: string, file: string): Promise<str
   const { code, output } = await execIn(containerId, ['cat', file]);
   if (code !== 0) throw new Error(`cannot read ${file}: ${output}`);
   return output;
+}
+
+/**
+ * Runs a script as runScript does and cuts it short, the way a closed application or a lost
+ * container exec would, once its output shows `when`: the script, the package manager and
+ * dpkg are killed at once, leaving whatever dpkg was doing half done.
+ */
+export async function runScriptInterrupted(
+  containerId: string,
+  script: string,
+  env: string[],
+  when: RegExp,
+): Promise<string[]> {
+  const exec = await docker.getContainer(containerId).exec({
+    Cmd: ['/bin/bash', '-s'],
+    AttachStdin: true,
+    AttachStdout: true,
+    AttachStderr: true,
+    WorkingDir: '/root',
+    Env: env,
+  });
+  const stream = await exec.start({ hijack: true, stdin: true });
+  const seen: string[] = [];
+  let text = '';
+  let killed: Promise<unknown> | undefined;
+  const kill = (): Promise<unknown> =>
+    execIn(containerId, [
+      'bash',
+      '-c',
+      `for p in /proc/[0-9]*; do
+         c=$(cat "$p/comm" 2>/dev/null) || continue
+         a=$(tr '\\0' ' ' <"$p/cmdline" 2>/dev/null) || continue
+         case "$c:$a" in apt-get:* | dpkg:* | http:* | https:* | "bash:/bin/bash -s ") kill -9 "\${p#/proc/}" ;; esac
+       done`,
+    ]);
+  const sink = {
+    write: (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const lines = text.split('\n');
+      text = lines.pop() ?? '';
+      seen.push(...lines);
+      if (!killed && lines.some((line) => when.test(line))) killed = kill();
+    },
+  } as unknown as NodeJS.WritableStream;
+  docker.modem.demuxStream(stream, sink, sink);
+  const ended = new Promise<void>((resolve, reject) => {
+    stream.on('end', resolve);
+    stream.on('error', reject);
+  });
+  stream.end(`${script}\n`);
+  await ended;
+  if (!killed) throw new Error(`the script ended before its output showed ${String(when)}`);
+  await killed;
+  return seen;
 }

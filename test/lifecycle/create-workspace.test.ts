@@ -36,10 +36,10 @@ const STAND_IN_EDITOR_FAILS = 'echo "[HALVEX_ERROR] stand-in editor cannot be in
 // Fails on the first attempt in a container, succeeds from the second.
 const STAND_IN_EDITOR_FAILS_ONCE = [
   'n=$(cat /root/.editor-attempts 2>/dev/null || echo 0); n=$((n + 1)); echo "$n" > /root/.editor-attempts',
-  '[ "$n" -ge 2 ] || exit 7',
+  '[ "$n" -ge 2 ] || { echo "[HALVEX_ERROR] stand-in editor cannot be installed" >&2; exit 7; }',
   STAND_IN_EDITOR_OK,
 ].join('\n');
-const EDITOR_FAILURE = 'editor provisioning exited with code 7';
+const EDITOR_FAILURE = 'stand-in editor cannot be installed';
 
 let packageScript = STAND_IN_PACKAGES;
 let editorScript = STAND_IN_EDITOR_OK;
@@ -395,13 +395,13 @@ describe('roll-back', () => {
     packageScript = 'echo "[HALVEX_ERROR] stand-in package step cannot succeed" >&2\nexit 3';
     const { useCase, stages, repository, logLines } = setUp();
     const error = await failureOf(useCase.execute(request()));
-    expect(error.message).toBe('Script execution failed with exit code 3');
+    expect(error.message).toBe('stand-in package step cannot succeed');
     expect(stages().some((event) => event.awaitingAction)).toBe(false);
     const id = stages()[0]?.workspaceId ?? '';
     expect(await containersOf(id)).toEqual([]);
     expect(await repository.findAll()).toEqual([]);
     expect(await logLines(id)).toContain(
-      'error provisioning Package provisioning failed: Script execution failed with exit code 3',
+      'error provisioning Package provisioning failed: stand-in package step cannot succeed',
     );
   });
 

@@ -145,7 +145,9 @@ describe('account set-up on a fresh container', () => {
     expect(eventText).not.toContain(password);
 
     const before = await sh(id, SNAPSHOT);
-    expect(await setup({ ...request, password: undefined })).toHaveLength(3);
+    const again = await setup({ ...request, password: undefined });
+    expect(again.join('\n'), 'the password never shows').not.toContain(password);
+    expect(again.filter((text) => text.includes('devuser'))).toHaveLength(2);
     expect(await sh(id, SNAPSHOT)).toBe(before);
     expect(await passwordMatches(id, 'devuser', password)).toBe(true);
   }, 120_000);
@@ -251,7 +253,7 @@ describe('account set-up names and password', () => {
         () => undefined,
         (reason: unknown) => reason,
       );
-    expect(injected).toMatchObject({ message: 'Script execution failed with exit code 1' });
+    expect(injected).toMatchObject({ message: 'The password must be a single line.' });
     expect(await sh(id, 'getent shadow root')).toBe(rootBefore);
 
     // An environment value of any size would reach the engine and the shell as it is.

@@ -31,10 +31,21 @@ describe('desktop install script: refusals', () => {
 
 describe('desktop install script without a package archive (every install fails, fast)', () => {
   // With no package sources the tolerant installs only warn, so the script writes every
-  // configuration file and then stops where the missing message bus is found.
+  // configuration file and then stops where the missing message bus is found. The packages it
+  // cannot do without are empty stand-ins, already installed.
+  const REQUIRED =
+    'xrdp xorgxrdp dbus xfce4 gnome-session-flashback kde-plasma-desktop mate-session-manager lxde lxqt cinnamon';
   async function offlineRun(environment: string, extraEnv: Record<string, string> = {}) {
     const { id } = await startTestContainer();
-    await sh(id, ': >/etc/apt/sources.list; rm -rf /etc/apt/sources.list.d/*');
+    await sh(
+      id,
+      `: >/etc/apt/sources.list; rm -rf /etc/apt/sources.list.d/* && mkdir /tmp/stand-ins && cd /tmp/stand-ins &&
+       for p in ${REQUIRED}; do
+         mkdir -p $p/DEBIAN
+         printf 'Package: %s\\nVersion: 99\\nArchitecture: all\\nMaintainer: tests <tests@localhost>\\nDescription: stand-in\\n' $p >$p/DEBIAN/control
+         dpkg-deb -b $p $p.deb >/dev/null
+       done && dpkg -i *.deb >/dev/null`,
+    );
     const result = await runScript(id, script, featureEnv({ HALVEX_DESKTOP_ENV: environment, ...extraEnv }));
     return { id, result };
   }
@@ -46,7 +57,7 @@ describe('desktop install script without a package archive (every install fails,
       '[HALVEX_ERROR] DBus system configuration is missing after package installation.',
     );
     expect(result.stderr).toContain(
-      "[HALVEX_WARN] Optional package 'kde-plasma-desktop' not available on this system.",
+      "[HALVEX_WARN] Optional package 'plasma-workspace' not available on this system.",
     );
     expect(stagesOf(result)).toEqual([
       'updating-packages',

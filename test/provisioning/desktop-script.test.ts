@@ -43,6 +43,14 @@ describe('desktop install script: XFCE on Debian 12', () => {
       `useradd -m -s /bin/bash -U ana && echo 'ana:Tr0ub4dor-3' | chpasswd && install -d -m 0755 /etc/halvex &&
        echo ana >/etc/halvex/username && (umask 077; echo Tr0ub4dor-3 >/etc/halvex/password; echo Tr0ub4dor-3 >/etc/halvex/rdp-password)`,
     );
+    // What a first run cut short leaves: xrdp unpacked but not configured, and its session
+    // script already rewritten. Configuring it then asks whether to keep that file, and an
+    // answer read from standard input would be the script's own next lines.
+    await sh(
+      id,
+      `cd /tmp && apt-get download xrdp </dev/null && dpkg --unpack xrdp_*.deb && rm xrdp_*.deb &&
+       printf '#!/bin/sh\\nexec /bin/sh\\n' >/etc/xrdp/startwm.sh`,
+    );
     // The shipped script through the provisioning engine, as an on-demand install runs it.
     await engine.provision({
       containerId: id,

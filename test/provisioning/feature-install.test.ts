@@ -53,7 +53,7 @@ const brief = (reports: ProvisionProgress[]): string[] =>
   );
 
 describe('feature install reports', () => {
-  it('turns marker lines, plain output and the last unterminated line into reports in order', async () => {
+  it('turns marker lines, plain output and the last unterminated line into reports in order, without markers', async () => {
     fixtures.desktop = [
       'echo "plain before any stage"',
       'echo "[HALVEX_STAGE]configuring"',
@@ -82,11 +82,11 @@ describe('feature install reports', () => {
       'configuring@75|Stage: configuring',
       'configuring@75|Setting things up',
       'verifying@96|Stage: verifying',
-      'verifying@96|[HALVEX_STAGE]failed',
+      'verifying@96|failed',
       'verifying@96|shown instead',
       'verifying@96|',
-      'verifying@96|[HALVEX_LOG] Installing: curl',
-      'verifying@96|[HALVEX_ERROR] something broke',
+      'verifying@96|Installing: curl',
+      'verifying@96|something broke',
       'verifying@96|été',
       'verifying@96|whole err',
       'verifying@96|half of out and the rest',
@@ -121,26 +121,49 @@ describe('feature install reports', () => {
 });
 
 describe('feature install failures and the lock', () => {
-  it('fails a non-zero exit with the exit code, logs it, sends no report for it and frees the lock', async () => {
+  it('fails a non-zero exit with the cause the script gave, logs it, sends no report for it and frees the lock', async () => {
     fixtures.desktop =
-      'echo "[HALVEX_STAGE]installing-packages"\nsleep 0.3\necho "[HALVEX_ERROR] no package" >&2\nexit 2';
+      'echo "[HALVEX_STAGE]installing-packages"\nsleep 0.3\necho "[HALVEX_ERROR] Required package \'xrdp\' is missing." >&2\nexit 2';
     const { reports, error } = await install('desktop');
     expect(error).toBeInstanceOf(AppError);
     expect(error).toMatchObject({
       code: 'PROVISIONING_FAILED',
-      message: 'desktop provisioning exited with code 2',
+      message: "Required package 'xrdp' is missing.",
     });
     expect(brief(reports)).toEqual([
       'installing-packages@55|Stage: installing-packages',
-      'installing-packages@55|[HALVEX_ERROR] no package',
+      "installing-packages@55|Required package 'xrdp' is missing.",
     ]);
-    expect(mainLogMessages('provisioning')).toContain(
-      'error: Provisioning failed: desktop provisioning exited with code 2',
+    expect(mainLogMessages('provisioning')).toEqual(
+      expect.arrayContaining([
+        'warn: desktop provisioning exited with code 2',
+        "error: Provisioning failed: Required package 'xrdp' is missing.",
+      ]),
     );
 
     fixtures.desktop = 'echo ok';
     expect((await install('desktop')).error).toBeUndefined();
   });
+
+  it.each([
+    { output: 'echo "step one"', message: 'editor provisioning exited with code 3' },
+    {
+      output: 'echo "curl: (6) Could not resolve host: downloads.example.invalid" >&2',
+      message:
+        "The address downloads.example.invalid could not be resolved: check the workspace's network connection or DNS, then retry.",
+    },
+    {
+      output: 'echo "tar: openvscode/bin: Cannot write: No space left on device" >&2',
+      message:
+        "The workspace's disk is full: free space on the Docker disk (for instance with 'docker system prune'), then retry.",
+    },
+  ])(
+    'names a failure without an error line by what its output shows: $message',
+    async ({ output, message }) => {
+      fixtures.editor = `${output}\nexit 3`;
+      expect((await install('editor')).error).toMatchObject({ code: 'PROVISIONING_FAILED', message });
+    },
+  );
 
   it('frees the lock when the script cannot be read', async () => {
     delete fixtures.editor;
@@ -179,17 +202,17 @@ describe('feature install failures and the lock', () => {
 
 describe('account and package script runs', () => {
   const SCRIPT = [
-    'echo "plain output is dropped"',
+    'echo "Reading package lists..."',
     'echo "[HALVEX_STAGE]configuring"',
     'echo "[HALVEX_OUTPUT]Setting up workspace user account: ada..."',
     'echo "  [HALVEX_LOG] Installing: curl  "',
-    'echo "[HALVEX_WARN] a warning" >&2',
-    'echo "[HALVEX_ERROR] an error" >&2',
+    // The engine keeps no order between the two streams; the pauses give one.
+    'sleep 0.3; echo "[HALVEX_WARN] a warning" >&2; sleep 0.3',
     'echo "[HALVEX_OUTPUT]$PWD|$DEBIAN_FRONTEND|$HALVEX_WORKSPACE_MODE|${HALVEX_USERNAME-unset}"',
     "printf '[HALVEX_OUTPUT]unterminated, never passed on'",
   ].join('\n');
 
-  it('passes on only output and log texts, never an unterminated last line', async () => {
+  it('passes on every line but stage lines, without markers, never an unterminated last line', async () => {
     scriptFixture = SCRIPT;
     const texts: string[] = [];
     await adapter.provisionPackages({
@@ -198,8 +221,10 @@ describe('account and package script runs', () => {
       onProgress: (t) => texts.push(t),
     });
     expect(texts).toEqual([
+      'Reading package lists...',
       'Setting up workspace user account: ada...',
       'Installing: curl',
+      'a warning',
       '/root|noninteractive|developer|unset',
     ]);
   });
@@ -234,12 +259,19 @@ describe('account and package script runs', () => {
   it.each([
     { name: 'account', run: () => adapter.setupUser({ containerId, username: 'ada' }) },
     { name: 'package', run: () => adapter.provisionPackages({ containerId, workspaceMode: 'general' }) },
-  ])('fails the $name script with its exit code', async ({ run }) => {
-    scriptFixture = 'echo "[HALVEX_ERROR] broken" >&2\nexit 3';
-    const error = await run().then(
-      () => undefined,
-      (reason: unknown) => reason,
-    );
+  ])('fails the $name script with the cause it gave, else with its exit code', async ({ run }) => {
+    const failure = () =>
+      run().then(
+        () => undefined,
+        (reason: unknown) => reason,
+      );
+    scriptFixture = 'echo "[HALVEX_ERROR] The package lists could not be refreshed." >&2\nexit 3';
+    expect(await failure()).toMatchObject({
+      code: 'PROVISIONING_FAILED',
+      message: 'The package lists could not be refreshed.',
+    });
+    scriptFixture = 'echo "something went wrong" >&2\nexit 3';
+    const error = await failure();
     expect(error).toBeInstanceOf(AppError);
     expect(error).toMatchObject({
       code: 'PROVISIONING_FAILED',

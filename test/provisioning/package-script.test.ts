@@ -1,18 +1,17 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DockerProvisioningAdapter } from '../../main/infrastructure/docker/docker-provisioning-adapter';
 import { AppError } from '../../main/kernel/errors';
 import { createLogger } from '../../main/kernel/logger';
 import type { WorkspaceMode } from '../../shared/modes';
 import { directClientProvider, execIn, removeTracked, startTestContainer } from '../helpers/engine';
+import { readAssetScript } from '../helpers/run-script';
 
 // The real package script on debian:bookworm. The mode sets are large downloads and run in
 // test/slow; here a mode outside the table (base set only) shows the flow.
 afterAll(removeTracked);
 
 const adapter = new DockerProvisioningAdapter(directClientProvider, createLogger('provisioning'));
-const SCRIPT = fs.readFileSync(path.join('assets', 'provisioning', 'provision-packages.sh'), 'utf8');
+const SCRIPT = readAssetScript('provision-packages.sh');
 const BASE_ONLY = 'base-only' as WorkspaceMode;
 const BASE_SET =
   'curl wget ca-certificates sudo git net-tools iproute2 iputils-ping dnsutils nano vim htop procps unzip tar gzip';
@@ -38,13 +37,19 @@ describe('package script', () => {
       workspaceMode: BASE_ONLY,
       onProgress: (t) => texts.push(t),
     });
-    expect(texts).toEqual([
+    const own = [
       'Workspace Mode: base-only (Kali: false, Parrot: false)',
       'Updating package lists for base-only workspace...',
       'Installing base utilities and base-only toolset...',
       `Installing: ${BASE_SET}`,
       'Package provisioning complete for base-only workspace.',
-    ]);
+    ];
+    expect(texts.filter((text) => own.includes(text))).toEqual(own);
+    // The package manager's own lines show between them, so the long step is never silent.
+    expect(texts.filter((text) => text.startsWith('Setting up ')).length, texts.join('\n')).toBeGreaterThan(
+      3,
+    );
+    expect(texts.join('\n')).not.toContain('[HALVEX_');
     expect(await sh(id, 'cat /etc/halvex/workspace-mode')).toBe('base-only\n');
     expect((await execIn(id, ['bash', '-c', 'command -v curl git vim sudo'])).code).toBe(0);
     expect((await execIn(id, ['dpkg', '-s', 'htop'])).code).not.toBe(0);
@@ -66,10 +71,10 @@ describe('package script', () => {
       (reason: unknown) => reason,
     );
     expect(error).toBeInstanceOf(AppError);
-    expect(error).toMatchObject({
-      code: 'PROVISIONING_FAILED',
-      message: 'Script execution failed with exit code 100',
-    });
+    expect((error as AppError).code).toBe('PROVISIONING_FAILED');
+    expect((error as AppError).message).toMatch(
+      /^The package lists could not be refreshed: Malformed entry 1 in list file/,
+    );
   });
 
   it.each([

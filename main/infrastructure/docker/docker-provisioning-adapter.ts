@@ -11,6 +11,7 @@ import { AppError, describeError } from '../../kernel/errors';
 import type { Logger } from '../../kernel/logger';
 import { completeExec, startExec, type ExecExit, type StartedExec } from './container-exec';
 import type { DockerClientProvider } from './docker-client-provider';
+import { ScriptFailure, visibleText } from './script-failure';
 import { LineSplitter, cleanLine, type ExecStreamKind } from './exec-stream';
 import {
   COMMAND_NAME,
@@ -53,8 +54,6 @@ export const shippedScripts: ProvisioningScriptSource = {
 };
 
 export const STAGE_MARKER = '[HALVEX_STAGE]';
-export const OUTPUT_MARKER = '[HALVEX_OUTPUT]';
-export const LOG_MARKER = '[HALVEX_LOG]';
 
 const BASE_ENV = 'DEBIAN_FRONTEND=noninteractive';
 const SCRIPT_WORKING_DIR = '/root';
@@ -182,27 +181,29 @@ export class DockerProvisioningAdapter {
     });
 
     let stage: ProvisionStage = 'queued';
+    const failure = new ScriptFailure();
     const report = (message: string): void =>
       onProgress({ feature, stage, percent: PERCENT[stage], message, output: message });
     const handleLine = (raw: string): void => {
       const line = cleanLine(raw);
       if (!line) return;
+      failure.note(line);
       const stageName = textAfter(line, STAGE_MARKER);
       if (stageName !== undefined && isProvisionStage(stageName)) {
         stage = stageName;
         report(`Stage: ${stageName}`);
         return;
       }
-      report(textAfter(line, OUTPUT_MARKER) ?? line);
+      report(visibleText(line));
     };
 
     try {
       const exitCode = await runToLines(started, handleLine, true);
       if (exitCode !== 0) {
-        throw new AppError(
-          'PROVISIONING_FAILED',
-          `${feature} provisioning exited with code ${exitText(exitCode)}`,
-        );
+        const exited = `${feature} provisioning exited with code ${exitText(exitCode)}`;
+        const cause = failure.cause();
+        if (cause) this.logger.warn(exited);
+        throw new AppError('PROVISIONING_FAILED', cause ?? exited);
       }
     } catch (error) {
       const failure =
@@ -223,19 +224,22 @@ export class DockerProvisioningAdapter {
       input: run.script,
     });
     const onLine = run.onLine;
+    const failure = new ScriptFailure();
     const exitCode = await runToLines(
       started,
       (raw) => {
         const line = cleanLine(raw);
-        if (line && onLine) onLine(line);
+        if (!line) return;
+        failure.note(line);
+        if (onLine) onLine(line);
       },
       false,
     );
     if (exitCode !== 0) {
-      throw new AppError(
-        'PROVISIONING_FAILED',
-        `Script execution failed with exit code ${exitText(exitCode)}`,
-      );
+      const exited = `Script execution failed with exit code ${exitText(exitCode)}`;
+      const cause = failure.cause();
+      if (cause) this.logger.warn(exited);
+      throw new AppError('PROVISIONING_FAILED', cause ?? exited);
     }
   }
 
@@ -289,12 +293,15 @@ function featureEnv(request: ProvisionRequest): string[] {
   ];
 }
 
-/** The account and package scripts pass on only the texts of their output and log lines. */
+/**
+ * The account and package scripts pass on every line but their stage lines, without markers, so
+ * the package manager's own progress shows while the long package step runs.
+ */
 function progressTextFilter(onProgress: ((text: string) => void) | undefined): (line: string) => void {
   return (line) => {
-    if (!onProgress) return;
-    const text = textAfter(line, OUTPUT_MARKER) ?? textAfter(line, LOG_MARKER);
-    if (text !== undefined) onProgress(text);
+    if (!onProgress || line.includes(STAGE_MARKER)) return;
+    const text = visibleText(line);
+    if (text) onProgress(text);
   };
 }
 

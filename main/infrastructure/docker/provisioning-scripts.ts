@@ -7,6 +7,8 @@ export const RESOURCES_DIR_ENV = 'HALVEX_RESOURCES_DIR';
 
 export const USER_SETUP_SCRIPT = 'setup-user.sh';
 export const PACKAGE_PROVISIONING_SCRIPT = 'provision-packages.sh';
+/** Package-manager helpers sent ahead of every script. */
+export const PACKAGE_TOOLS_SCRIPT = 'package-tools.sh';
 
 const FEATURE_SCRIPTS: Readonly<Record<ProvisioningFeature, string>> = Object.freeze({
   desktop: 'install-desktop.sh',
@@ -25,15 +27,23 @@ export function provisioningAssetPath(feature: ProvisioningFeature): string {
   return scriptAssetPath(FEATURE_SCRIPTS[feature]);
 }
 
-// Read afresh at every run, so a changed script takes effect at the next run.
+/** The helpers, then the script: one text, read afresh at every run so a change takes effect at the next. */
+export async function readScriptWithTools(scriptPath: string): Promise<string> {
+  const [tools, script] = await Promise.all([
+    fs.readFile(scriptAssetPath(PACKAGE_TOOLS_SCRIPT), 'utf8'),
+    fs.readFile(scriptPath, 'utf8'),
+  ]);
+  return `${tools}\n${script}`;
+}
+
 export function readProvisioningScript(feature: ProvisioningFeature): Promise<string> {
-  return fs.readFile(provisioningAssetPath(feature), 'utf8');
+  return readScriptWithTools(provisioningAssetPath(feature));
 }
 
 export function readUserSetupScript(): Promise<string> {
-  return fs.readFile(scriptAssetPath(USER_SETUP_SCRIPT), 'utf8');
+  return readScriptWithTools(scriptAssetPath(USER_SETUP_SCRIPT));
 }
 
 export function readPackageProvisioningScript(): Promise<string> {
-  return fs.readFile(scriptAssetPath(PACKAGE_PROVISIONING_SCRIPT), 'utf8');
+  return readScriptWithTools(scriptAssetPath(PACKAGE_PROVISIONING_SCRIPT));
 }
