@@ -17,3 +17,6 @@ export interface DockerHealth {
   /** Only when the engine is not running: what the user is shown. */
   reason?: string;
 }
+
+/** Whether each image reference of the catalogues is on the engine, so no pull is needed. */
+export type ImagePresence = Record<string, boolean>;

@@ -4,7 +4,7 @@
 // breaks the build on both sides.
 
 import type { Result } from './errors';
-import type { DockerHealth } from './docker';
+import type { DockerHealth, ImagePresence } from './docker';
 import type { WorkspaceStats } from './stats';
 import type { WorkspaceLogExportResult } from './logs';
 import type {
@@ -13,6 +13,8 @@ import type {
   CreateWorkspaceInput,
   RenameWorkspaceInput,
   WorkspaceChangedEvent,
+  WorkspaceChoices,
+  WorkspaceChoicesCheck,
   WorkspaceConfig,
 } from './workspace';
 import type {
@@ -74,6 +76,7 @@ import type { OperatorProfile, OperatorProfileChangedEvent, SetOperatorProfileIn
 export const IPC_CHANNELS = {
   // Requests: engine and workspaces
   dockerCheckHealth: 'docker:check-health',
+  dockerImagePresence: 'docker:image-presence',
   workspaceList: 'workspace:list',
   workspaceCreate: 'workspace:create',
   workspaceStart: 'workspace:start',
@@ -83,6 +86,7 @@ export const IPC_CHANNELS = {
   workspaceStats: 'workspace:stats',
   workspaceAddress: 'workspace:address',
   workspaceCreateResolve: 'workspace:create-resolve',
+  workspaceCheckChoices: 'workspace:check-choices',
   // Requests: logs and terminals
   logsShow: 'logs:show',
   logsShowWorkspace: 'logs:show-workspace',
@@ -174,6 +178,7 @@ type C = typeof IPC_CHANNELS;
 /** Every request channel: what the page sends and the value a successful answer carries. */
 export interface IpcRequestMap {
   [IPC_CHANNELS.dockerCheckHealth]: { payload: NoPayload; result: DockerHealth };
+  [IPC_CHANNELS.dockerImagePresence]: { payload: NoPayload; result: ImagePresence };
   [IPC_CHANNELS.workspaceList]: { payload: NoPayload; result: WorkspaceConfig[] };
   [IPC_CHANNELS.workspaceCreate]: { payload: CreateWorkspaceInput; result: WorkspaceConfig };
   [IPC_CHANNELS.workspaceStart]: { payload: string; result: WorkspaceConfig };
@@ -184,6 +189,7 @@ export interface IpcRequestMap {
   /** The running container's address on its network, or null. */
   [IPC_CHANNELS.workspaceAddress]: { payload: string; result: string | null };
   [IPC_CHANNELS.workspaceCreateResolve]: { payload: CreateDecision; result: void };
+  [IPC_CHANNELS.workspaceCheckChoices]: { payload: WorkspaceChoices; result: WorkspaceChoicesCheck };
   [IPC_CHANNELS.logsShow]: { payload: NoPayload; result: void };
   [IPC_CHANNELS.logsShowWorkspace]: { payload: string; result: void };
   [IPC_CHANNELS.logsExportWorkspace]: { payload: string; result: WorkspaceLogExportResult };
@@ -275,6 +281,7 @@ export type IpcResult<Ch extends IpcRequestChannel> = IpcRequestMap[Ch]['result'
 // Both lists are checked against the maps below, so a channel cannot be forgotten on either side.
 export const IPC_REQUEST_CHANNELS = [
   IPC_CHANNELS.dockerCheckHealth,
+  IPC_CHANNELS.dockerImagePresence,
   IPC_CHANNELS.workspaceList,
   IPC_CHANNELS.workspaceCreate,
   IPC_CHANNELS.workspaceStart,
@@ -284,6 +291,7 @@ export const IPC_REQUEST_CHANNELS = [
   IPC_CHANNELS.workspaceStats,
   IPC_CHANNELS.workspaceAddress,
   IPC_CHANNELS.workspaceCreateResolve,
+  IPC_CHANNELS.workspaceCheckChoices,
   IPC_CHANNELS.logsShow,
   IPC_CHANNELS.logsShowWorkspace,
   IPC_CHANNELS.logsExportWorkspace,
@@ -399,6 +407,7 @@ export type Subscribe<Ch extends IpcPushChannel> = (
 export interface HalvexApi {
   docker: {
     checkHealth(): Pending<C['dockerCheckHealth']>;
+    imagePresence(): Pending<C['dockerImagePresence']>;
   };
   workspaces: {
     list(): Pending<C['workspaceList']>;
@@ -410,6 +419,7 @@ export interface HalvexApi {
     stats(id: string): Pending<C['workspaceStats']>;
     address(id: string): Pending<C['workspaceAddress']>;
     resolveFailure(input: CreateDecision): Pending<C['workspaceCreateResolve']>;
+    checkChoices(input: WorkspaceChoices): Pending<C['workspaceCheckChoices']>;
     onChanged: Subscribe<C['workspaceChanged']>;
     onCreateProgress: Subscribe<C['workspaceCreateProgress']>;
   };
@@ -556,7 +566,10 @@ const ask = (channel: IpcRequestChannel, pack: ArgumentPacking): BridgeMember =>
 const listen = (channel: IpcPushChannel): BridgeMember => ({ kind: 'subscribe', channel });
 
 export const BRIDGE_TABLE: BridgeTable = {
-  docker: { checkHealth: ask(IPC_CHANNELS.dockerCheckHealth, 'none') },
+  docker: {
+    checkHealth: ask(IPC_CHANNELS.dockerCheckHealth, 'none'),
+    imagePresence: ask(IPC_CHANNELS.dockerImagePresence, 'none'),
+  },
   workspaces: {
     list: ask(IPC_CHANNELS.workspaceList, 'none'),
     create: ask(IPC_CHANNELS.workspaceCreate, 'value'),
@@ -567,6 +580,7 @@ export const BRIDGE_TABLE: BridgeTable = {
     stats: ask(IPC_CHANNELS.workspaceStats, 'value'),
     address: ask(IPC_CHANNELS.workspaceAddress, 'value'),
     resolveFailure: ask(IPC_CHANNELS.workspaceCreateResolve, 'value'),
+    checkChoices: ask(IPC_CHANNELS.workspaceCheckChoices, 'value'),
     onChanged: listen(IPC_CHANNELS.workspaceChanged),
     onCreateProgress: listen(IPC_CHANNELS.workspaceCreateProgress),
   },

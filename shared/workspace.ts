@@ -114,11 +114,11 @@ export const createWorkspaceInputSchema = z
       .max(32, 'Username must be 32 characters or less')
       .regex(/^[A-Za-z0-9_-]*$/, 'Username may only contain letters, numbers, underscores, and hyphens')
       .optional(),
-    firstName: z.string().trim().max(64).optional(),
-    lastName: z.string().trim().max(64).optional(),
+    firstName: z.string().trim().max(64, 'First name must be 64 characters or less').optional(),
+    lastName: z.string().trim().max(64, 'Last name must be 64 characters or less').optional(),
     password: z
       .string()
-      .max(128)
+      .max(128, 'Password must be 128 characters or less')
       .refine(
         (value) => !PASSWORD_FORBIDDEN.test(value),
         'Password may not contain line breaks or NUL characters',
@@ -219,3 +219,22 @@ export const createDecisionSchema = z.object({
   workspaceId: z.string(),
   decision: z.enum(CREATE_DECISIONS),
 });
+
+/** The values of the wizard's steps that the main process judges while they are typed. */
+export const WORKSPACE_CHOICE_FIELDS = ['name', 'username', 'firstName', 'lastName', 'password'] as const;
+export type WorkspaceChoiceField = (typeof WORKSPACE_CHOICE_FIELDS)[number];
+
+export const workspaceChoicesSchema = z.object({
+  mode: workspaceModeSchema,
+  name: z.string().max(4096).optional(),
+  username: z.string().max(4096).optional(),
+  firstName: z.string().max(4096).optional(),
+  lastName: z.string().max(4096).optional(),
+  password: z.string().max(4096).optional(),
+});
+export type WorkspaceChoices = z.infer<typeof workspaceChoicesSchema>;
+
+/** The message of each value a creation would refuse; a value that passes has none. */
+export interface WorkspaceChoicesCheck {
+  issues: Partial<Record<WorkspaceChoiceField, string>>;
+}

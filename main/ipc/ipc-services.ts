@@ -3,10 +3,15 @@
 // narrow role the handlers use. A service that is not built yet is simply absent, and its
 // channels answer that the feature is not available.
 
-import type { DockerHealth } from '../../shared/docker';
+import type { DockerHealth, ImagePresence } from '../../shared/docker';
 import type { WorkspaceStats } from '../../shared/stats';
 import type { WorkspaceLogExportResult } from '../../shared/logs';
-import type { CreateWorkspaceInput, WorkspaceConfig } from '../../shared/workspace';
+import type {
+  CreateWorkspaceInput,
+  WorkspaceChoices,
+  WorkspaceChoicesCheck,
+  WorkspaceConfig,
+} from '../../shared/workspace';
 import type { TerminalSession, TerminalShell, TerminalSize } from '../../shared/terminal';
 import type { FileEntry, FileTransferResult, GuestFileReview, ReviewedFile } from '../../shared/files';
 import type { RdpSession } from '../../shared/rdp';
@@ -70,6 +75,8 @@ export interface IpcServices {
   events: TypedEventBus;
 
   checkDockerHealth?: UseCaseWithoutInput<DockerHealth>;
+  checkImagePresence?: UseCaseWithoutInput<ImagePresence>;
+  checkWorkspaceChoices?: UseCase<WorkspaceChoices, WorkspaceChoicesCheck>;
   listWorkspaces?: UseCaseWithoutInput<WorkspaceConfig[]>;
   createWorkspace?: UseCase<CreateWorkspaceInput, WorkspaceConfig>;
   startWorkspace?: UseCase<string, WorkspaceConfig>;

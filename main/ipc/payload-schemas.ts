@@ -5,6 +5,7 @@ import {
   createDecisionSchema,
   createWorkspaceInputSchema,
   renameWorkspaceInputSchema,
+  workspaceChoicesSchema,
 } from '../../shared/workspace';
 import {
   copyToGuestInputSchema,
@@ -51,6 +52,7 @@ export const IPC_PAYLOAD_SCHEMAS = {
   [CH.workspaceStats]: workspaceIdSchema,
   [CH.workspaceAddress]: workspaceIdSchema,
   [CH.workspaceCreateResolve]: createDecisionSchema,
+  [CH.workspaceCheckChoices]: workspaceChoicesSchema,
   [CH.logsShowWorkspace]: workspaceIdSchema,
   [CH.logsExportWorkspace]: workspaceIdSchema,
   [CH.logsGetWorkspace]: workspaceIdSchema,
@@ -108,6 +110,7 @@ export type ValidatedPayload<Ch extends ChannelWithPayloadSchema> = z.output<
 /** Requests that take no payload and ignore whatever is sent. */
 export const CHANNELS_WITHOUT_PAYLOAD = [
   CH.dockerCheckHealth,
+  CH.dockerImagePresence,
   CH.workspaceList,
   CH.logsShow,
   CH.x11DetectHost,

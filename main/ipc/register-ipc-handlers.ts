@@ -72,6 +72,10 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
 
   // Engine and workspaces
   serve(CH.dockerCheckHealth, () => available(services.checkDockerHealth).execute());
+  serve(CH.dockerImagePresence, () => available(services.checkImagePresence).execute());
+  serveChecked(CH.workspaceCheckChoices, (choices) =>
+    available(services.checkWorkspaceChoices).execute(choices),
+  );
   serve(CH.workspaceList, () => available(services.listWorkspaces).execute());
   serveChecked(CH.workspaceCreate, (input) => available(services.createWorkspace).execute(input));
   serveChecked(CH.workspaceStart, (id) => available(services.startWorkspace).execute(id));

@@ -1,5 +1,7 @@
 import packageJson from '../../package.json';
 import { CheckDockerHealth } from '../application/use-cases/check-docker-health';
+import { CheckImagePresence } from '../application/use-cases/check-image-presence';
+import { CheckWorkspaceChoices } from '../application/use-cases/check-workspace-choices';
 import { CreateWorkspace } from '../application/use-cases/create-workspace';
 import { DeleteWorkspace } from '../application/use-cases/delete-workspace';
 import { GetWorkspaceStats } from '../application/use-cases/get-workspace-stats';
@@ -98,6 +100,8 @@ export interface AppContainer {
   workspaceLogger: WorkspaceLoggerService;
   containersAdapter: DockerContainersAdapter;
   checkDockerHealth: CheckDockerHealth;
+  checkImagePresence: CheckImagePresence;
+  checkWorkspaceChoices: CheckWorkspaceChoices;
   listWorkspaces: ListWorkspaces;
   createWorkspace: CreateWorkspace;
   startWorkspace: StartWorkspace;
@@ -267,6 +271,8 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
 
   // 7. the use cases, in the order of the record
   const checkDockerHealth = new CheckDockerHealth(engine);
+  const checkImagePresence = new CheckImagePresence(engine);
+  const checkWorkspaceChoices = new CheckWorkspaceChoices(repository);
   const listWorkspaces = new ListWorkspaces(repository);
   const createWorkspace = new CreateWorkspace(
     engine,
@@ -332,6 +338,8 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     workspaceLogger,
     containersAdapter,
     checkDockerHealth,
+    checkImagePresence,
+    checkWorkspaceChoices,
     listWorkspaces,
     createWorkspace,
     startWorkspace,

@@ -363,7 +363,7 @@ describe('a failed feature waits for the decision (stand-in editor install)', ()
     // The answer for another workspace is ignored, so the wait runs out.
     { title: 'no answer in time', decisions: [] as CreateDecisionKind[], timeoutMs: 400 },
   ])(
-    '$title removes the container and the record and fails with the feature error',
+    '$title removes the container and the record and fails saying so, with the feature error',
     async ({ decisions, timeoutMs }) => {
       editorScript = STAND_IN_EDITOR_FAILS;
       const { useCase, stages, answerFailures, events, repository } = setUp({
@@ -379,7 +379,7 @@ describe('a failed feature waits for the decision (stand-in editor install)', ()
       const error = await failureOf(useCase.execute(request()));
       expect({ code: error.code, message: error.message }).toEqual({
         code: 'PROVISIONING_FAILED',
-        message: EDITOR_FAILURE,
+        message: `Setup aborted: the workspace container was removed. Editor had failed: ${EDITOR_FAILURE}`,
       });
       const id = stages()[0]?.workspaceId ?? '';
       expect(await containersOf(id)).toEqual([]);

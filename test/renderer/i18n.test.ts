@@ -127,8 +127,10 @@ describe('the catalogue', () => {
     // file manager (transfer titles, short directions, listing failure lines, jump labels, the
     // percent, and the release dialog's digest texts); 10 of the containers panel and
     // run-container wizard (marks, placeholders, the masked value, the quick suggestions and
-    // the port chips).
-    expect(leaves).toHaveLength(807);
+    // the port chips); 13 of the creation wizard's checks and failures (the abort question, the
+    // image list's presence, the resolved host name, the generated password, the failed creation
+    // and the notice without features).
+    expect(leaves).toHaveLength(820);
     expect(Object.keys(messages.titleBar.tabs)).toHaveLength(10);
   });
 });

@@ -32,6 +32,17 @@ describe('tabs of a mode', () => {
   it('no workspace has no tabs', () => {
     expect(getTabs(null)).toEqual([]);
   });
+
+  it.each([
+    { mode: 'general', tabs: ['desktop', 'terminal', 'files', 'gui'] },
+    { mode: 'developer', tabs: ['desktop', 'terminal', 'code', 'containers', 'ports', 'gui'] },
+    {
+      mode: 'security',
+      tabs: ['desktop', 'terminal', 'code', 'files', 'network', 'packet-capture', 'gui'],
+    },
+  ])('a $mode workspace with X11 installed has the GUI Apps tab once', ({ mode, tabs }) => {
+    expect(getTabs(mode, true)).toEqual(tabs);
+  });
 });
 
 const LIST: ListedWorkspace[] = [

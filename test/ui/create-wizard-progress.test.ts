@@ -60,6 +60,14 @@ const rowStates = async (page: Page) =>
     ),
   );
 const containerOf = () => `halvex-${progress.at(-1)?.workspaceId ?? 'none'}`;
+const containerGone = (name: string) =>
+  docker
+    .getContainer(name)
+    .inspect()
+    .then(
+      () => false,
+      (error: { statusCode?: number }) => error.statusCode === 404,
+    );
 
 /** Opens the wizard from the sidebar, makes the choices and submits. */
 async function submitFromSidebar(choice: {
@@ -111,6 +119,9 @@ describe('creating a general workspace from the sidebar', () => {
       'Installing packages',
       '50%',
     ]);
+    expect(await text(page, 'progress-notice')).toContain(
+      'and selected features (Desktop Environment (XFCE)) are being provisioned now.',
+    );
     expect(await text(page, 'wizard-submit')).toBe('Creating workspace...');
     for (const control of ['wizard-submit', 'wizard-back'])
       expect(await page.getByTestId(control).isDisabled()).toBe(true);
@@ -251,7 +262,7 @@ describe('a feature that fails during creation', () => {
     ).toBe(0);
   }, 420_000);
 
-  it('aborts: container and record are gone, the message shows and the decision buttons with it', async () => {
+  it('aborts: container and record are gone, the wizard says so and shows the manifest again', async () => {
     scripts.plans.desktop = ['fail'];
     const page = await submitFromSidebar({ mode: 'general', name: 'Doomed' });
     await page.getByTestId('failure-panel').waitFor({ timeout: 90_000 });
@@ -259,27 +270,43 @@ describe('a feature that fails during creation', () => {
     expect((await docker.getContainer(container).inspect()).State.Running).toBe(true);
 
     await page.getByTestId('failure-abort').click();
-    await page.getByTestId('wizard-error').waitFor({ timeout: 60_000 });
-    expect(await text(page, 'wizard-error')).toBe('desktop provisioning exited with code 1');
-    expect(await page.getByTestId('failure-actions').count()).toBe(0);
-    expect(await page.getByTestId('wizard-progress').isVisible()).toBe(true);
+    await page.getByTestId('wizard-notice').waitFor({ timeout: 60_000 });
+    expect(await text(page, 'wizard-notice')).toBe(
+      'Setup aborted: the workspace container was removed. Desktop had failed: desktop provisioning exited with code 1',
+    );
+    expect(await page.getByTestId('wizard-step-manifest').isVisible()).toBe(true);
+    for (const gone of ['wizard-progress', 'failure-panel', 'wizard-error'])
+      expect(await page.getByTestId(gone).count(), gone).toBe(0);
     expect(await text(page, 'wizard-submit')).toBe('Provision Environment');
     expect(await page.getByTestId('wizard-back').isEnabled()).toBe(true);
     await saveScreenshot(page, 'wizard-progress-aborted');
 
-    const gone = await docker
-      .getContainer(container)
-      .inspect()
-      .then(
-        () => false,
-        (error: { statusCode?: number }) => error.statusCode === 404,
-      );
-    expect(gone).toBe(true);
+    expect(await containerGone(container)).toBe(true);
     expect((await host.container.repository.findAll()).map((entry) => entry.name)).not.toContain('Doomed');
+  }, 300_000);
 
-    // Back and Continue show the failed attempt's progress again, not the manifest.
-    await page.getByTestId('wizard-back').click();
-    await page.getByTestId('wizard-continue').click();
-    expect(await page.getByTestId('wizard-progress').isVisible()).toBe(true);
+  it('asks before the close button or Escape abort a setup that waits on a failure', async () => {
+    scripts.plans.desktop = ['fail'];
+    const page = await submitFromSidebar({ mode: 'general', name: 'Closed Early' });
+    await page.getByTestId('failure-panel').waitFor({ timeout: 90_000 });
+    const container = containerOf();
+    const question = page.getByTestId('wizard-abort-question');
+
+    await page.keyboard.press('Escape');
+    await question.waitFor();
+    expect(await question.innerText()).toContain('Abort the setup?');
+    await saveScreenshot(page, 'wizard-progress-abort-question');
+    await page.getByTestId('wizard-abort-keep').click();
+    expect(await question.count()).toBe(0);
+    expect(await page.getByTestId('failure-panel').isVisible()).toBe(true);
+    expect((await docker.getContainer(container).inspect()).State.Running).toBe(true);
+
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('wizard-abort-confirm').click();
+    await until(wizardClosed(page), 'the wizard to close', 60_000);
+    expect(await containerGone(container)).toBe(true);
+    expect((await host.container.repository.findAll()).map((entry) => entry.name)).not.toContain(
+      'Closed Early',
+    );
   }, 300_000);
 });

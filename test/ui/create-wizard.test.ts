@@ -16,6 +16,9 @@ import { startGpuRuntimeStandIn, type GpuRuntimeStandIn } from '../helpers/gpu-r
 import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
 import { makeWorkspace } from '../helpers/workspace-record';
 
+// A catalogue image that is not on the engine: its pull goes to a closed loopback port.
+const ABSENT_IMAGE = `127.0.0.1:9/halvex-test/absent-${process.pid}:never`;
+
 let browser: Browser;
 let host: ShellHost;
 let gpu: GpuRuntimeStandIn;
@@ -26,7 +29,7 @@ beforeAll(async () => {
   // This file runs in a process of its own; the main process finds the engine through this.
   process.env.DOCKER_HOST = `unix://${gpu.socketPath}`;
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
-  host = await startShellHost();
+  host = await startShellHost({ imageStandIns: { 'ubuntu:26.10': ABSENT_IMAGE } });
   const app = host.container;
   await skipFirstRun(app);
   await app.repository.save(makeWorkspace({ name: 'Taken' }));
@@ -112,26 +115,21 @@ describe('the five steps', () => {
     const developer = await text(page, 'mode-card-developer');
     for (const promise of ['Docker socket', 'bind-mounted', 'Host project directory', 'Docker engine'])
       expect(developer).not.toContain(promise);
-    expect(
-      await page
-        .getByTestId('mode-card-developer')
-        .getByTestId('mode-card-mandatory')
-        .locator('li')
-        .allInnerTexts(),
-    ).toEqual([
-      'Integrated VS Code editor (Code Server)',
-      'Multi-pane split terminal',
-      'Project files through the file airlock',
-      'Companion containers beside the workspace',
-    ]);
-    expect(
-      await page
-        .getByTestId('mode-card-security')
-        .getByTestId('mode-card-mandatory')
-        .locator('li')
-        .first()
-        .innerText(),
-    ).toBe('Preloaded security tools');
+    // Each card lists what its mode makes mandatory and optional, nothing else.
+    const subsystems = (mode: string, list: string) =>
+      page.getByTestId(`mode-card-${mode}`).getByTestId(list).locator('li').allInnerTexts();
+    const desktop = 'Full graphical desktop environment';
+    const editor = 'Integrated code editor (OpenVSCode Server)';
+    const gui = 'Single-app GUI streaming (Wireshark/Burp)';
+    const terminal = 'Interactive command terminal';
+    for (const [mode, mandatory, optional] of [
+      ['general', [desktop], [gui, terminal]],
+      ['developer', [editor, terminal], [desktop, gui]],
+      ['security', [gui, terminal], [desktop, editor, 'Live packet capture (.pcap inspection)']],
+    ] as const) {
+      expect(await subsystems(mode, 'mode-card-mandatory'), mode).toEqual(mandatory);
+      expect(await subsystems(mode, 'mode-card-optional'), mode).toEqual(optional);
+    }
     await saveScreenshot(page, 'wizard-step-1-mode');
 
     // Step 2: defaults, the image list and the host-name filter.
@@ -148,11 +146,18 @@ describe('the five steps', () => {
       'Enable Desktop Environment via RDP to apply its RAM requirement.',
     );
     expect(await page.getByTestId('wizard-memory').getAttribute('min')).toBe('1024');
+    // The field keeps what was typed and says which host name the workspace will get.
     const hostname = page.getByTestId('wizard-hostname');
-    await hostname.pressSequentially('My Host_01.lab');
-    expect(await hostname.inputValue()).toBe('myhost01lab');
+    expect(await text(page, 'wizard-hostname-resolved')).toBe(
+      'Host name in the workspace: developer-workspace',
+    );
+    await hostname.pressSequentially('bad host näme');
+    expect(await hostname.inputValue()).toBe('bad host näme');
+    expect(await text(page, 'wizard-hostname-resolved')).toBe('Host name in the workspace: bad-host-nme');
     await hostname.fill('a'.repeat(70));
-    expect(await hostname.inputValue()).toBe('a'.repeat(63));
+    expect(await text(page, 'wizard-hostname-resolved')).toBe(
+      `Host name in the workspace: ${'a'.repeat(63)}`,
+    );
     await hostname.fill('');
     await saveScreenshot(page, 'wizard-step-2-base');
 
@@ -181,7 +186,7 @@ describe('the five steps', () => {
       '—',
       'halvex',
       '/home/halvex',
-      'Custom Password Configured',
+      'Generated Password (copy it from the field)',
       'Passwordless (NOPASSWD:ALL)',
     ]);
     await page.getByTestId('wizard-first-name').fill('   ');
@@ -196,6 +201,9 @@ describe('the five steps', () => {
       'Passwordless (NOPASSWD:ALL)',
     ]);
     await saveScreenshot(page, 'wizard-step-3-user');
+    await password.fill('typed-Secret-9');
+    expect((await preview())[3]).toBe('Custom Password Configured');
+    await password.fill('');
 
     // Step 4 is covered row by row below; step 5 shows the manifest with the same chain as creation.
     await next(page);
@@ -220,7 +228,10 @@ describe('the five steps', () => {
       '2 vCPU · 2048 MB RAM',
       'Loopback Bridge',
     ]);
-    expect(await page.getByTestId('manifest-chip').allInnerTexts()).toEqual(['Embedded', 'Interactive']);
+    expect(await page.getByTestId('manifest-chip').allInnerTexts()).toEqual([
+      'Embedded Code Editor',
+      'Interactive Multi-pane Terminal',
+    ]);
     await saveScreenshot(page, 'wizard-step-5-manifest');
 
     // A name of letters and blanks gives the host name its lower-case, hyphenated form.
@@ -259,7 +270,7 @@ describe('the five steps', () => {
         images: 8,
         firstImage: 'ubuntu:26.10',
         defaultImage: 'ubuntu:24.04',
-        chips: ['Desktop', 'Interactive'],
+        chips: ['Desktop Environment via RDP', 'Interactive Multi-pane Terminal'],
         namePlaceholder: 'home-desktop',
       },
       {
@@ -275,7 +286,7 @@ describe('the five steps', () => {
         images: 8,
         firstImage: 'ubuntu:26.10',
         defaultImage: 'ubuntu:24.04',
-        chips: ['Embedded', 'Interactive'],
+        chips: ['Embedded Code Editor', 'Interactive Multi-pane Terminal'],
         namePlaceholder: 'atlas-dev',
       },
       {
@@ -291,7 +302,7 @@ describe('the five steps', () => {
         images: 4,
         firstImage: 'kalilinux/kali-rolling',
         defaultImage: 'kalilinux/kali-rolling',
-        chips: ['X11', 'Interactive'],
+        chips: ['X11 GUI App Forwarding (XPRA)', 'Interactive Multi-pane Terminal'],
         namePlaceholder: 'htb-kali',
       },
     ];
@@ -340,11 +351,18 @@ describe('the five steps', () => {
     await chooseMode(page, 'security');
     await goToStep(page, 4);
     expect(await text(page, 'manifest-image')).toBe('Kali Linux (Rolling)');
-    expect(await page.getByTestId('manifest-chip').allInnerTexts()).toEqual(['X11', 'Interactive']);
+    expect(await page.getByTestId('manifest-chip').allInnerTexts()).toEqual([
+      'X11 GUI App Forwarding (XPRA)',
+      'Interactive Multi-pane Terminal',
+    ]);
     await goToStep(page, 3);
     await page.getByTestId('feature-row-packetCapture').click();
     await goToStep(page, 4);
-    expect(await page.getByTestId('manifest-chip').allInnerTexts()).toEqual(['X11', 'Interactive', 'Packet']);
+    expect(await page.getByTestId('manifest-chip').allInnerTexts()).toEqual([
+      'X11 GUI App Forwarding (XPRA)',
+      'Interactive Multi-pane Terminal',
+      'Packet Capture',
+    ]);
   });
 
   it('raises memory to the desktop environment floor and never lowers it', async () => {
@@ -495,6 +513,72 @@ describe('a request refused before any progress', () => {
       expect(await page.getByTestId('wizard-submit').isEnabled()).toBe(true);
       if (name === 'taken') await saveScreenshot(page, 'wizard-step-5-name-taken');
     }
+    expect(await host.container.repository.findAll()).toHaveLength(1);
+  });
+});
+
+describe('checks where the values are typed', () => {
+  it('judges each value at its step as it is typed and drops a message when its value changes', async () => {
+    const page = await openWizard();
+    const issue = (field: string) => page.getByTestId(`wizard-${field}-issue`);
+    await goToStep(page, 1);
+    await page.getByTestId('wizard-name').fill('TAKEN');
+    await issue('name').waitFor();
+    expect(await issue('name').innerText()).toBe('A workspace named "TAKEN" already exists');
+    await saveScreenshot(page, 'wizard-step-2-name-check');
+    // The old message goes with the old value, before the next answer comes.
+    await page.getByTestId('wizard-name').press('S');
+    expect(await issue('name').count()).toBe(0);
+    await page.waitForTimeout(600);
+    expect(await issue('name').count()).toBe(0);
+    await page.getByTestId('wizard-name').fill('x'.repeat(100));
+    await issue('name').waitFor();
+    expect(await issue('name').innerText()).toBe('Name must be 48 characters or less');
+
+    await goToStep(page, 2);
+    await page.getByTestId('wizard-username').fill('Nöra X');
+    await issue('username').waitFor();
+    expect(await issue('username').innerText()).toBe(
+      'Username may only contain letters, numbers, underscores, and hyphens',
+    );
+    await page.getByTestId('wizard-first-name').fill('A'.repeat(65));
+    await issue('first-name').waitFor();
+    await saveScreenshot(page, 'wizard-step-3-user-check');
+    await page.getByTestId('wizard-username').fill('nora');
+    await page.getByTestId('wizard-first-name').fill('Nora');
+    await page.waitForTimeout(600);
+    expect(await page.locator('[data-testid$="-issue"]').count()).toBe(0);
+  });
+});
+
+describe('an image that is not on the engine', () => {
+  it('is marked in the list, and a failed pull stops the spinner and names the image', async () => {
+    const page = await openWizard();
+    await goToStep(page, 1);
+    const options = page.getByTestId('wizard-image').locator('option');
+    await page.getByTestId('wizard-image-presence').waitFor();
+    expect(await options.first().innerText()).toBe('Ubuntu 26.10 (Stonking Stingray) · not on the engine');
+    expect(await options.nth(2).innerText()).toBe('Ubuntu 24.04 LTS (Noble Numbat) · on the engine');
+    expect(await text(page, 'wizard-image-presence')).toBe('On the engine: nothing needs to be downloaded.');
+    await page.getByTestId('wizard-image').selectOption('ubuntu:26.10');
+    expect(await text(page, 'wizard-image-presence')).toBe(
+      'ubuntu:26.10 is not on the engine: it is pulled from its registry when the workspace is created, which needs the network.',
+    );
+    await page.getByTestId('wizard-name').fill('Pull Fails');
+    await saveScreenshot(page, 'wizard-step-2-image-list');
+
+    await goToStep(page, 4);
+    await page.getByTestId('wizard-submit').click();
+    await page.getByTestId('wizard-error').waitFor({ timeout: 60_000 });
+    expect(await text(page, 'wizard-error')).toBe(
+      'The image ubuntu:26.10 could not be pulled: its registry could not be reached. Check the network connection (or the engine\'s proxy settings), or load the image onto the engine with "docker load", then try again.',
+    );
+    expect(await page.getByTestId('progress-row-init').getAttribute('data-status')).toBe('failed');
+    expect(await page.getByTestId('progress-rows').locator('.animate-spin').count()).toBe(0);
+    expect(await text(page, 'progress-stage')).toBe('Creation failed');
+    expect(await text(page, 'progress-message')).not.toContain('Pulling');
+    expect(await page.getByTestId('wizard-submit').isEnabled()).toBe(true);
+    await saveScreenshot(page, 'wizard-pull-failed');
     expect(await host.container.repository.findAll()).toHaveLength(1);
   });
 });

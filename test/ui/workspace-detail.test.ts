@@ -278,7 +278,7 @@ describe('routing', () => {
       [
         'EDITOR / NOT ENABLED',
         'Code is currently not enabled',
-        'Code is not installed in this workspace. If you want to use OpenVSCode, click below to install it.',
+        'Code is not installed in this workspace. If you want to use OpenVSCode Server, click below to install it.',
         'Install Code',
       ],
     ],
@@ -416,7 +416,7 @@ describe('offline card and installing from a tab', () => {
       footer: 'stage: checking',
       steps: [
         '01\nUpdating packages:running',
-        '02\nInstalling VS Code Server:queued',
+        '02\nInstalling OpenVSCode Server:queued',
         '03\nConfiguring session & startup:queued',
         '04\nVerifying service & committing:queued',
       ],

@@ -13,11 +13,11 @@ describe('channel table', () => {
   const names = Object.values(IPC_CHANNELS);
   const tableNames = names.filter((name) => !OPERATOR.includes(name));
 
-  it('holds 75 unique channels, 64 requests and 11 pushed, plus the three of the operator', () => {
-    expect(tableNames).toHaveLength(75);
+  it('holds 81 unique channels, 68 requests and 13 pushed, plus the three of the operator', () => {
+    expect(tableNames).toHaveLength(81);
     expect(new Set(names).size).toBe(names.length);
-    expect(IPC_REQUEST_CHANNELS.filter((c) => !OPERATOR.includes(c))).toHaveLength(64);
-    expect(IPC_PUSH_CHANNELS.filter((c) => !OPERATOR.includes(c))).toHaveLength(11);
+    expect(IPC_REQUEST_CHANNELS.filter((c) => !OPERATOR.includes(c))).toHaveLength(68);
+    expect(IPC_PUSH_CHANNELS.filter((c) => !OPERATOR.includes(c))).toHaveLength(13);
     expect(names.filter((name) => OPERATOR.includes(name))).toHaveLength(3);
     expect(new Set([...IPC_REQUEST_CHANNELS, ...IPC_PUSH_CHANNELS])).toEqual(new Set(names));
   });

@@ -169,7 +169,8 @@ export class CreateWorkspace {
     try {
       return await this.buildWorkspace(run, containerId, input, { image, hostname, addons, environment });
     } catch (error) {
-      await this.rollBack(run);
+      const removed = await this.rollBack(run);
+      if (error instanceof CreationAborted) throw abortedError(error, containerId, removed);
       throw error;
     }
   }
@@ -475,7 +476,7 @@ export class CreateWorkspace {
             error: message,
           }),
         );
-        if (decision === 'abort') throw error;
+        if (decision === 'abort') throw new CreationAborted(feature, message);
         const answered = {
           stepId: feature,
           feature,
@@ -550,14 +551,22 @@ export class CreateWorkspace {
     return fullName || account.username;
   }
 
-  /** Leaves nothing behind: no log stream, no container, no network and no record. */
-  private async rollBack(run: CreationRun): Promise<void> {
+  /**
+   * Leaves nothing behind: no log stream, no container, no network and no record. Answers
+   * whether the container is gone, so an aborted setup can say so truthfully.
+   */
+  private async rollBack(run: CreationRun): Promise<boolean> {
     this.workspaceLog?.stopStreaming(run.id);
+    let removed = true;
     if (run.containerId) {
-      await this.engine.removeContainer(run.containerId).catch(() => undefined);
+      removed = await this.engine.removeContainer(run.containerId).then(
+        () => true,
+        () => false,
+      );
       await this.engine.removeWorkspaceNetwork(run.id).catch(() => undefined);
     }
     if (run.recordSaved) await this.repository.delete(run.id).catch(() => undefined);
+    return removed;
   }
 
   private async log(run: CreationRun, level: LogLevel, scope: string, message: string): Promise<void> {
@@ -573,4 +582,23 @@ export class CreateWorkspace {
       // Telemetry never holds up or fails a creation.
     }
   }
+}
+
+/** A feature's failure that the user (or the decision's time limit) answered with "abort". */
+class CreationAborted extends Error {
+  constructor(
+    readonly feature: ProvisioningFeature,
+    readonly failure: string,
+  ) {
+    super(failure);
+  }
+}
+
+function abortedError(aborted: CreationAborted, containerId: string, removed: boolean): AppError {
+  const feature = aborted.feature.charAt(0).toUpperCase() + aborted.feature.slice(1);
+  const shortId = containerId.slice(0, 12);
+  const outcome = removed
+    ? 'Setup aborted: the workspace container was removed.'
+    : `Setup aborted, but the workspace container ${shortId} could not be removed: remove it with "docker rm -f ${shortId}".`;
+  return new AppError('PROVISIONING_FAILED', `${outcome} ${feature} had failed: ${aborted.failure}`);
 }

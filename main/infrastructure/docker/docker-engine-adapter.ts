@@ -160,7 +160,9 @@ export class DockerEngineAdapter implements DockerClientProvider {
     try {
       await this.ensureImage(docker, request.image, onProgress);
     } catch (error) {
-      throw this.toAppError(error, 'IMAGE_PULL_FAILED', `Could not prepare image ${request.image}`);
+      if (isAppError(error)) throw error;
+      this.logger.error(`Could not prepare image ${request.image}: ${describeError(error)}`);
+      throw new AppError('IMAGE_PULL_FAILED', pullFailureSentence(request.image, describeError(error)));
     }
     let network: { name: string; made: boolean };
     try {
@@ -355,6 +357,17 @@ export class DockerEngineAdapter implements DockerClientProvider {
     return client;
   }
 
+  async isImagePresent(image: string): Promise<boolean> {
+    const docker = await this.requireDocker();
+    try {
+      await docker.getImage(this.localImage(image)).inspect();
+      return true;
+    } catch (error) {
+      if (engineStatus(error) === 404) return false;
+      throw error;
+    }
+  }
+
   async ensureImage(docker: Docker, image: string, onProgress?: ProgressCallback): Promise<void> {
     const local = this.localImage(image);
     try {
@@ -448,4 +461,23 @@ function followPullProgress(stream: Readable, onProgress?: ProgressCallback): Pr
     stream.on('end', finish);
     stream.on('close', finish);
   });
+}
+
+/** One sentence naming the image that could not be pulled, why, and what to do. */
+export function pullFailureSentence(image: string, detail: string): string {
+  const text = detail.toLowerCase();
+  if (/no space left on device/.test(text)) {
+    return `The image ${image} could not be pulled: the engine's disk is full. Free space (for instance with "docker system prune"), then try again.`;
+  }
+  if (/not found|manifest unknown|pull access denied|repository does not exist|unauthorized/.test(text)) {
+    return `The image ${image} could not be pulled: its registry has no such image, or it needs a login ("docker login"). Choose another base image, or log in and try again.`;
+  }
+  if (
+    /no such host|dial tcp|connection refused|i\/o timeout|timeout|network is unreachable|tls handshake|server misbehaving|eof/.test(
+      text,
+    )
+  ) {
+    return `The image ${image} could not be pulled: its registry could not be reached. Check the network connection (or the engine's proxy settings), or load the image onto the engine with "docker load", then try again.`;
+  }
+  return `The image ${image} could not be pulled: ${detail}`;
 }

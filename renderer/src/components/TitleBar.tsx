@@ -119,7 +119,7 @@ export function TitleBar({
   else if (workspace && fetched.workspaceId === workspace.id) figures = fetched.figures;
 
   const banner = killswitchBanner(workspace, networkStatus);
-  const tabs = getTabs(workspace?.mode);
+  const tabs = getTabs(workspace?.mode, workspace?.services.x11 === 'installed');
   // Tabs that do not fit beside the name take a row of their own: none is cut or hidden.
   const { slotRef, measureRef, fits } = useTabsFit(tabs);
   const sidebarLabel = sidebarCollapsed ? t('titleBar.expandSidebar') : t('titleBar.collapseSidebar');

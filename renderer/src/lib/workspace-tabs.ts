@@ -39,13 +39,23 @@ const SECURITY_TABS: readonly TabId[] = [
   'gui',
 ];
 const GENERAL_TABS: readonly TabId[] = ['desktop', 'terminal', 'files'];
+// One list each, so a view keyed on the list sees the same one from drawing to drawing.
+const DEVELOPER_TABS_WITH_GUI: readonly TabId[] = [...DEVELOPER_TABS, 'gui'];
+const GENERAL_TABS_WITH_GUI: readonly TabId[] = [...GENERAL_TABS, 'gui'];
 
-/** The tabs of a mode in display order; none without a workspace. Unknown modes get the general ones. */
-export function getTabs(mode: WorkspaceMode | string | null | undefined): readonly TabId[] {
+/**
+ * The tabs of a mode in display order; none without a workspace. Unknown modes get the general
+ * ones. A workspace whose X11 feature is installed gets the GUI Apps tab in any mode, since its
+ * forwarded programs are reached there.
+ */
+export function getTabs(
+  mode: WorkspaceMode | string | null | undefined,
+  x11Installed = false,
+): readonly TabId[] {
   if (mode === null || mode === undefined) return [];
-  if (mode === 'developer') return DEVELOPER_TABS;
+  if (mode === 'developer') return x11Installed ? DEVELOPER_TABS_WITH_GUI : DEVELOPER_TABS;
   if (mode === 'security') return SECURITY_TABS;
-  return GENERAL_TABS;
+  return x11Installed ? GENERAL_TABS_WITH_GUI : GENERAL_TABS;
 }
 
 /** The tab a newly selected workspace opens on. */

@@ -159,7 +159,7 @@ export const messages = {
     desktopBtn: 'Install Desktop',
     codeTitle: 'Code is currently not enabled',
     codeDesc:
-      'Code is not installed in this workspace. If you want to use OpenVSCode, click below to install it.',
+      'Code is not installed in this workspace. If you want to use OpenVSCode Server, click below to install it.',
     codeBtn: 'Install Code',
     x11Title: 'X11 is currently not enabled',
     x11Desc:
@@ -532,6 +532,7 @@ export const messages = {
     exitFullscreen: 'Exit fullscreen',
   },
   provisioning: {
+    creationFailed: 'Creation failed',
     studio: 'Halvex Studio',
     stepDockerInit: 'Docker Engine & Container Initialization',
     stepUserConfig: 'User Account Configuration ({username})',
@@ -543,7 +544,9 @@ export const messages = {
     combinedNoticeBadge: 'COMBINED INITIALIZATION · ONE-TIME SETUP',
     combinedTitle: 'Provisioning Environment',
     combinedNoticeDesc:
-      'All system packages, core dependencies, and selected features (Desktop, Code Server, X11) are being provisioned now. All installation delays occur during this initial step so that once complete, all workspace tabs will launch instantly.',
+      'All system packages, core dependencies, and selected features ({features}) are being provisioned now. All installation delays occur during this initial step so that once complete, all workspace tabs will launch instantly.',
+    combinedNoticeDescNoFeatures:
+      'All system packages and core dependencies are being provisioned now. All installation delays occur during this initial step so that once complete, all workspace tabs will launch instantly.',
     stageBadge: 'PROVISIONING / 0{step} OF 04',
     desktopPreparing: 'Desktop is being prepared…',
     editorPreparing: 'Editor is being prepared…',
@@ -562,7 +565,7 @@ export const messages = {
     waitingLogs: 'Waiting for provisioning log output…',
     stepUpdatingPackages: 'Updating packages',
     stepInstallingDesktop: 'Installing {desktopEnv} / XRDP',
-    stepInstallingEditor: 'Installing VS Code Server',
+    stepInstallingEditor: 'Installing OpenVSCode Server',
     stepInstallingX11: 'Installing X11 / Xpra',
     stepConfiguringSession: 'Configuring session & startup',
     stepVerifyingService: 'Verifying service & committing',
@@ -694,6 +697,11 @@ export const messages = {
   },
   wizard: {
     newEnvironment: 'New Environment',
+    abortQuestionTitle: 'Abort the setup?',
+    abortQuestionDesc:
+      'The workspace container and everything installed in it so far are removed, and the wizard closes.',
+    abortQuestionRemoving: 'Removing the workspace container…',
+    abortQuestionKeep: 'Keep it open',
     chooseModeTitle: 'Choose an operating mode.',
     chooseModeDesc: 'The mode fixes which subsystems are mandatory and which tabs appear in the shell.',
     modeGeneralTitle: 'General Use',
@@ -733,6 +741,7 @@ export const messages = {
     manifestUserAccount: 'USER ACCOUNT:',
     manifestAuth: 'AUTHENTICATION:',
     manifestCustomPassword: 'Custom password configured',
+    manifestGeneratedPassword: 'Generated password (shown in step 3)',
     manifestDefaultPassword: 'Random password generated at creation',
     manifestOperatingMode: 'OPERATING MODE:',
     manifestBaseImage: 'BASE IMAGE:',
@@ -750,7 +759,7 @@ export const messages = {
     subsystemTerminal: 'Interactive command terminal',
     subsystemFileTransfer: 'Host-to-workspace file sharing',
     subsystemDisplayScaling: 'Display resolution scaling',
-    subsystemCodeEditor: 'Integrated VS Code editor (Code Server)',
+    subsystemCodeEditor: 'Integrated code editor (OpenVSCode Server)',
     subsystemProjectMount: 'Project files through the file airlock',
     subsystemDevDesktopOptional: 'Graphical desktop interface',
     subsystemKaliTools: 'Preloaded Kali Linux security tools',
@@ -781,6 +790,13 @@ export const messages = {
     homeDirectoryLabel: 'Home Directory:',
     passwordAuthLabel: 'Password Authentication:',
     customPasswordConfigured: 'Custom Password Configured',
+    generatedPasswordConfigured: 'Generated Password (copy it from the field)',
+    hostnameResolved: 'Host name in the workspace: {hostname}',
+    imageOptionPresent: '{name} · on the engine',
+    imageOptionAbsent: '{name} · not on the engine',
+    imagePresentHint: 'On the engine: nothing needs to be downloaded.',
+    imageAbsentHint:
+      '{image} is not on the engine: it is pulled from its registry when the workspace is created, which needs the network.',
     defaultPasswordMatches: 'Random password generated',
     sudoPrivilegesLabel: 'Sudo Privileges:',
     passwordlessSudo: 'Passwordless (NOPASSWD:ALL)',
@@ -789,8 +805,8 @@ export const messages = {
     featDesktopDesc:
       'Full graphical desktop environment accessible inside the browser or via any RDP client.',
     featEditorLabel: 'Embedded Code Editor',
-    featEditorTag: 'Port 8080 · Ocubel',
-    featEditorDesc: 'Lightweight web-based code editor mounted directly to your workspace workspace files.',
+    featEditorTag: 'Port 8080 · OpenVSCode Server',
+    featEditorDesc: 'Lightweight web-based code editor mounted directly to your workspace files.',
     featX11Label: 'X11 GUI App Forwarding (XPRA)',
     featX11Tag: 'XPRA Dock · :100',
     featX11Desc:
@@ -850,7 +866,7 @@ export const messages = {
       'Start an X server on the host (XQuartz on macOS, VcXsrv on Windows), then detect it again.',
   },
   editor: {
-    openVscode: 'OpenVSCode',
+    openVscode: 'OpenVSCode Server',
     stoppedBadge: 'OPENVSCODE SERVER · STOPPED',
     promptTitle: 'Start OpenVSCode Server?',
     promptDesc:

@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
 import { getModeImageOptions, type WorkspaceAddons, type WorkspaceMode } from '../../../../shared/modes';
-import type { DesktopEnvironment } from '../../../../shared/workspace';
+import type { ImagePresence } from '../../../../shared/docker';
+import type { DesktopEnvironment, WorkspaceChoicesCheck } from '../../../../shared/workspace';
 import { useI18n } from '../../lib/i18n';
 import { Field, INPUT_CLASS, SliderField, TextField } from './fields';
 import { StepHeading } from './StepHeading';
-import { CPU_RANGE, MEMORY_MAX_MB, MEMORY_STEP_MB, filterHostname } from './wizard-state';
+import { CPU_RANGE, MEMORY_MAX_MB, MEMORY_STEP_MB, manifestHostname } from './wizard-state';
 
 const NAME_PLACEHOLDERS: Readonly<Record<WorkspaceMode, string>> = {
   general: 'wizard.namePlaceholderGeneral',
@@ -27,6 +28,9 @@ interface BaseConfigurationStepProps {
   addons: WorkspaceAddons;
   desktopEnvironment: DesktopEnvironment;
   desktopMemoryMinimum: number;
+  /** Which images the engine holds; null until the engine has answered. */
+  imagePresence: ImagePresence | null;
+  issues: WorkspaceChoicesCheck['issues'];
 }
 
 export function BaseConfigurationStep(props: BaseConfigurationStepProps) {
@@ -51,17 +55,40 @@ export function BaseConfigurationStep(props: BaseConfigurationStepProps) {
           placeholder={t(NAME_PLACEHOLDERS[selectedMode])}
           onChange={props.setName}
           testId="wizard-name"
+          issue={props.issues.name}
         />
         <TextField
           label={t('wizard.hostnameLabel')}
           hint={t('wizard.hostnameHint')}
           value={props.hostname}
           placeholder={t('wizard.hostnamePlaceholder')}
-          onChange={(value) => props.setHostname(filterHostname(value))}
+          onChange={props.setHostname}
           testId="wizard-hostname"
+          note={
+            <span className="text-xs" data-testid="wizard-hostname-resolved">
+              {t('wizard.hostnameResolved', {
+                hostname: manifestHostname({
+                  hostname: props.hostname,
+                  name: props.name,
+                  selectedMode,
+                }),
+              })}
+            </span>
+          }
         />
         <div className="md:col-span-2">
-          <Field label={t('wizard.baseDockerImageLabel')}>
+          <Field
+            label={t('wizard.baseDockerImageLabel')}
+            note={
+              props.imagePresence && (
+                <span className="text-xs text-muted" data-testid="wizard-image-presence">
+                  {props.imagePresence[image]
+                    ? t('wizard.imagePresentHint')
+                    : t('wizard.imageAbsentHint', { image })}
+                </span>
+              )
+            }
+          >
             <select
               className={INPUT_CLASS}
               value={image}
@@ -70,7 +97,16 @@ export function BaseConfigurationStep(props: BaseConfigurationStepProps) {
             >
               {options.map((option) => (
                 <option key={option.image} value={option.image}>
-                  {option.name}
+                  {props.imagePresence
+                    ? t(
+                        props.imagePresence[option.image]
+                          ? 'wizard.imageOptionPresent'
+                          : 'wizard.imageOptionAbsent',
+                        {
+                          name: option.name,
+                        },
+                      )
+                    : option.name}
                 </option>
               ))}
             </select>

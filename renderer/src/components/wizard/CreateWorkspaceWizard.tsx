@@ -1,7 +1,14 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WorkspaceMode } from '../../../../shared/modes';
 import { errorMessage } from '../../../../shared/result';
-import type { CreateProgressEvent, DesktopEnvironment } from '../../../../shared/workspace';
+import type { ImagePresence } from '../../../../shared/docker';
+import {
+  WORKSPACE_CHOICE_FIELDS,
+  type CreateProgressEvent,
+  type DesktopEnvironment,
+  type WorkspaceChoiceField,
+  type WorkspaceChoicesCheck,
+} from '../../../../shared/workspace';
 import { api } from '../../lib/api';
 import { useI18n } from '../../lib/i18n';
 import { useDockerStore } from '../../stores/useDockerStore';
@@ -29,8 +36,14 @@ interface CreateWorkspaceWizardProps {
 }
 
 const LAST_STEP = WIZARD_STEPS.length - 1;
+/** Typing pauses this long before the main process is asked about the values. */
+const CHECK_DELAY_MS = 150;
 
-// Closes only through its close button or a finished creation: no backdrop click, no key.
+const isCheckedField = (key: string): key is WorkspaceChoiceField =>
+  (WORKSPACE_CHOICE_FIELDS as readonly string[]).includes(key);
+
+// Closes through its close button or a finished creation, never a backdrop click. While a failed
+// feature waits for a decision, the close button and Escape offer to abort the setup instead.
 export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
   const { t } = useI18n();
   const createWorkspace = useWorkspaceStore((state) => state.create);
@@ -41,13 +54,92 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [progress, setProgress] = useState<CreateProgressEvent | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [confirmingAbort, setConfirmingAbort] = useState(false);
+  const [aborting, setAborting] = useState(false);
+  // Set once "abort" is sent, so the failed answer that follows reads as the abort it is.
+  const abortSent = useRef(false);
+  const closeAfterAbort = useRef(false);
 
   useEffect(() => api.workspaces.onCreateProgress((event) => setProgress(event)), []);
 
+  const [imagePresence, setImagePresence] = useState<ImagePresence | null>(null);
+  useEffect(() => {
+    let live = true;
+    api.docker
+      .imagePresence()
+      .then((result) => {
+        if (live && result.ok) setImagePresence(result.value);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // Each value is judged by the main process as it is typed; a message goes as soon as its value
+  // changes, and only the answer to the latest values is shown.
+  const [issues, setIssues] = useState<WorkspaceChoicesCheck['issues']>({});
+  const checkRound = useRef(0);
+  const { selectedMode, name, username, firstName, lastName, password } = choices;
+  useEffect(() => {
+    const round = ++checkRound.current;
+    const timer = setTimeout(() => {
+      api.workspaces
+        .checkChoices({ mode: selectedMode, name, username, firstName, lastName, password })
+        .then((result) => {
+          if (round === checkRound.current && result.ok) setIssues(result.value.issues);
+        })
+        .catch(() => undefined);
+    }, CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [selectedMode, name, username, firstName, lastName, password]);
+
+  const failureShown = submitting && progress?.awaitingAction === true;
+  const requestClose = () => {
+    if (failureShown) setConfirmingAbort(true);
+    else if (!submitting) onClose();
+  };
+  useEffect(() => {
+    if (!failureShown) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setConfirmingAbort(true);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [failureShown]);
+
+  const abortFromClose = async () => {
+    const workspaceId = progress?.workspaceId;
+    if (!workspaceId) return;
+    setAborting(true);
+    abortSent.current = true;
+    closeAfterAbort.current = true;
+    try {
+      await api.workspaces.resolveFailure({ workspaceId, decision: 'abort' });
+    } catch (failure) {
+      console.error('Failed to resolve failure decision:', failure);
+      abortSent.current = false;
+      closeAfterAbort.current = false;
+      setAborting(false);
+    }
+  };
+
   const setter = useCallback(
     <K extends keyof WizardChoices>(key: K) =>
-      (value: WizardChoices[K]) =>
-        setChoices((current) => ({ ...current, [key]: value })),
+      (value: WizardChoices[K]) => {
+        setChoices((current) => ({
+          ...current,
+          [key]: value,
+          ...(key === 'password' ? { passwordTyped: true } : {}),
+        }));
+        if (isCheckedField(key))
+          setIssues((current) => {
+            const rest = { ...current };
+            delete rest[key];
+            return rest;
+          });
+      },
     [],
   );
   const setImage = useCallback((image: string) => setChoices((current) => ({ ...current, image })), []);
@@ -63,10 +155,22 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
   const handleCreate = async () => {
     setSubmitting(true);
     setError(null);
+    setNotice(null);
     try {
       await createWorkspace(buildCreateInput(choices));
       onClose();
     } catch (failure) {
+      if (abortSent.current) {
+        // The container is gone: back to the manifest, which says so.
+        abortSent.current = false;
+        setProgress(null);
+        setNotice(errorMessage(failure));
+        setConfirmingAbort(false);
+        setAborting(false);
+        setSubmitting(false);
+        if (closeAfterAbort.current) onClose();
+        return;
+      }
       setError(errorMessage(failure));
       setSubmitting(false);
     }
@@ -93,6 +197,8 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
             addons={choices.addons}
             desktopEnvironment={choices.desktopEnvironment}
             desktopMemoryMinimum={desktopMemoryMinimum(choices)}
+            imagePresence={imagePresence}
+            issues={issues}
           />
         );
       case 2:
@@ -106,8 +212,10 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
             setUsername={setter('username')}
             password={choices.password}
             setPassword={setter('password')}
+            passwordTyped={choices.passwordTyped}
             showPassword={showPassword}
             setShowPassword={setShowPassword}
+            issues={issues}
           />
         );
       case 3:
@@ -130,7 +238,18 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
           />
         );
       default:
-        return <ReviewManifestStep {...choices} submitting={submitting} progress={progress} error={error} />;
+        return (
+          <ReviewManifestStep
+            {...choices}
+            submitting={submitting}
+            progress={progress}
+            error={error}
+            notice={notice}
+            onAbortSent={() => {
+              abortSent.current = true;
+            }}
+          />
+        );
     }
   };
 
@@ -147,12 +266,20 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
         address={t('wizard.provisionAddress')}
         steps={WIZARD_STEPS}
         current={step}
-        busy={submitting}
-        onClose={onClose}
+        busy={submitting && !failureShown}
+        onClose={requestClose}
         stepLabelsTestId="wizard-step-labels"
       />
 
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-6">{stepView()}</div>
+
+      {confirmingAbort && (failureShown || aborting) && (
+        <AbortQuestion
+          aborting={aborting}
+          onKeep={() => setConfirmingAbort(false)}
+          onAbort={() => void abortFromClose()}
+        />
+      )}
 
       <footer className="flex items-center justify-between border-t border-line px-6 py-3">
         <span className="font-mono text-xs tracking-wide text-muted" data-testid="wizard-step-of">
@@ -193,5 +320,44 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
         </div>
       </footer>
     </ModalFrame>
+  );
+}
+
+function AbortQuestion(props: { aborting: boolean; onKeep: () => void; onAbort: () => void }) {
+  const { t } = useI18n();
+  return (
+    <div
+      role="alertdialog"
+      aria-label={t('wizard.abortQuestionTitle')}
+      className="flex flex-wrap items-center justify-between gap-3 border-t border-danger/40 bg-danger/5 px-6 py-3"
+      data-testid="wizard-abort-question"
+    >
+      <div className="text-sm">
+        <p className="font-semibold">{t('wizard.abortQuestionTitle')}</p>
+        <p className="text-muted">
+          {props.aborting ? t('wizard.abortQuestionRemoving') : t('wizard.abortQuestionDesc')}
+        </p>
+      </div>
+      <div className="flex items-center gap-2">
+        <button
+          type="button"
+          className="rounded-md border border-line px-3 py-1.5 text-sm hover:bg-paper disabled:opacity-50"
+          disabled={props.aborting}
+          onClick={props.onKeep}
+          data-testid="wizard-abort-keep"
+        >
+          {t('wizard.abortQuestionKeep')}
+        </button>
+        <button
+          type="button"
+          className="rounded-md bg-danger px-3 py-1.5 text-sm font-semibold text-white disabled:opacity-50"
+          disabled={props.aborting}
+          onClick={props.onAbort}
+          data-testid="wizard-abort-confirm"
+        >
+          {t('provisioning.abortSetupBtn')}
+        </button>
+      </div>
+    </div>
   );
 }

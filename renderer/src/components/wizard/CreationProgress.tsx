@@ -19,7 +19,10 @@ interface CreationProgressProps {
   submitting: boolean;
   progress: CreateProgressEvent | null;
   error: string | null;
+  onAbortSent?: () => void;
 }
+
+const FEATURE_ROWS = new Set(['desktop', 'editor', 'x11']);
 
 export function CreationProgress(props: CreationProgressProps) {
   const { t } = useI18n();
@@ -68,13 +71,30 @@ export function CreationProgress(props: CreationProgressProps) {
           desktopEnvironment: props.desktopEnvironment,
         }),
         progress,
+        !props.submitting && props.error !== null,
       ),
-    [props.username, props.mode, props.addons, props.desktopEnvironment, progress],
+    [
+      props.username,
+      props.mode,
+      props.addons,
+      props.desktopEnvironment,
+      progress,
+      props.submitting,
+      props.error,
+    ],
   );
+
+  // A request that failed outside a decision (an image that could not be pulled, a set-up
+  // step) leaves its last event's text behind; the card shows the failure instead.
+  const failedHere = !props.submitting && props.error !== null && !progress?.awaitingAction;
+
+  // The features this creation installs, by the names their progress rows carry.
+  const chosenFeatures = rows.filter((row) => FEATURE_ROWS.has(row.id)).map((row) => row.label);
 
   const handleResolve = async (decision: CreateDecisionKind) => {
     if (!progress?.workspaceId) return;
     setResolvingAction(true);
+    if (decision === 'abort') props.onAbortSent?.();
     try {
       await api.workspaces.resolveFailure({ workspaceId: progress.workspaceId, decision });
     } catch (failure) {
@@ -91,7 +111,11 @@ export function CreationProgress(props: CreationProgressProps) {
           {t('provisioning.combinedNoticeBadge')}
         </p>
         <h3 className="mt-1 font-serif text-2xl">{t('provisioning.combinedTitle')}</h3>
-        <p className="mt-1 text-sm text-muted">{t('provisioning.combinedNoticeDesc')}</p>
+        <p className="mt-1 text-sm text-muted" data-testid="progress-notice">
+          {chosenFeatures.length > 0
+            ? t('provisioning.combinedNoticeDesc', { features: chosenFeatures.join(', ') })
+            : t('provisioning.combinedNoticeDescNoFeatures')}
+        </p>
       </div>
 
       <ol className="flex flex-col gap-1.5" data-testid="progress-rows">
@@ -113,7 +137,7 @@ export function CreationProgress(props: CreationProgressProps) {
       <div className="rounded-lg border border-line bg-paper p-4" data-testid="progress-card">
         <div className="flex items-baseline justify-between gap-4">
           <span className="font-semibold" data-testid="progress-stage">
-            {progress?.stage ?? t('provisioning.starting')}
+            {failedHere ? t('provisioning.creationFailed') : (progress?.stage ?? t('provisioning.starting'))}
           </span>
           <span className="font-mono text-sm" data-testid="progress-percent">
             {t('provisioning.percentValue', { percent: barPercent })}
@@ -127,7 +151,7 @@ export function CreationProgress(props: CreationProgressProps) {
           />
         </div>
         <p className="mt-2 truncate font-mono text-xs text-muted" data-testid="progress-message">
-          {progress?.message || t('provisioning.waitingOutput')}
+          {failedHere ? props.error : progress?.message || t('provisioning.waitingOutput')}
         </p>
       </div>
 
@@ -178,8 +202,8 @@ function ProgressRowView({ row, index }: { row: ProgressRow; index: number }) {
       <span className="font-mono text-xs text-muted">{String(index + 1).padStart(2, '0')}</span>
       <span className="flex-1" data-testid="row-label">
         {row.label}
-        {row.status === 'failed' && ' '}
-        {row.status === 'failed' && (
+        {row.status === 'failed' && row.failureCount !== undefined && ' '}
+        {row.status === 'failed' && row.failureCount !== undefined && (
           <span className="font-normal">
             {t('provisioning.failedAttempt', { count: row.failureCount || 1 })}
           </span>

@@ -20,6 +20,7 @@ export interface ReviewManifestStepProps {
   firstName: string;
   lastName: string;
   password: string;
+  passwordTyped?: boolean;
   selectedMode: WorkspaceMode;
   image: string;
   cpus: number;
@@ -29,6 +30,10 @@ export interface ReviewManifestStepProps {
   submitting?: boolean;
   progress: CreateProgressEvent | null;
   error: string | null;
+  /** What an aborted setup left: shown above the manifest, not as an error. */
+  notice?: string | null;
+  /** Called as "abort" is sent from the failure panel. */
+  onAbortSent?: () => void;
 }
 
 export function ReviewManifestStep(props: ReviewManifestStepProps) {
@@ -43,6 +48,7 @@ export function ReviewManifestStep(props: ReviewManifestStepProps) {
         submitting={submitting}
         progress={props.progress}
         error={props.error}
+        onAbortSent={props.onAbortSent}
       />
     );
   }
@@ -64,9 +70,11 @@ function Manifest(props: ReviewManifestStepProps) {
     {
       label: t('wizard.manifestAuth'),
       value:
-        props.password !== ''
-          ? t('wizard.manifestCustomPassword')
-          : t('wizard.manifestDefaultPassword', { username: account }),
+        props.password === ''
+          ? t('wizard.manifestDefaultPassword', { username: account })
+          : props.passwordTyped
+            ? t('wizard.manifestCustomPassword')
+            : t('wizard.manifestGeneratedPassword'),
       testId: 'manifest-auth',
     },
     {
@@ -110,6 +118,15 @@ function Manifest(props: ReviewManifestStepProps) {
   return (
     <div data-testid="wizard-step-manifest">
       <StepHeading title={t('wizard.reviewManifestTitle')} description={t('wizard.reviewManifestDesc')} />
+      {props.notice && (
+        <p
+          role="status"
+          className="mb-4 rounded-md border border-line bg-surface px-3 py-2 text-sm"
+          data-testid="wizard-notice"
+        >
+          {props.notice}
+        </p>
+      )}
       <dl className="divide-y divide-line rounded-lg border border-line bg-paper font-mono text-xs">
         {rows.map((row) => (
           <div key={row.testId} className="flex items-center justify-between gap-6 px-4 py-2.5">

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, Eye, EyeOff, User } from 'lucide-react';
+import type { WorkspaceChoicesCheck } from '../../../../shared/workspace';
 import { useI18n } from '../../lib/i18n';
 import { Field, INPUT_CLASS, TextField } from './fields';
 import { StepHeading } from './StepHeading';
@@ -16,8 +17,11 @@ interface UserAccountStepProps {
   setUsername: (value: string) => void;
   password: string;
   setPassword: (value: string) => void;
+  /** False while the password is the generated one. */
+  passwordTyped: boolean;
   showPassword: boolean;
   setShowPassword: (value: boolean) => void;
+  issues: WorkspaceChoicesCheck['issues'];
 }
 
 export function UserAccountStep(props: UserAccountStepProps) {
@@ -35,9 +39,11 @@ export function UserAccountStep(props: UserAccountStepProps) {
     {
       label: t('wizard.passwordAuthLabel'),
       value:
-        props.password !== ''
-          ? t('wizard.customPasswordConfigured')
-          : t('wizard.defaultPasswordMatches', { username: account }),
+        props.password === ''
+          ? t('wizard.defaultPasswordMatches', { username: account })
+          : props.passwordTyped
+            ? t('wizard.customPasswordConfigured')
+            : t('wizard.generatedPasswordConfigured'),
       testId: 'preview-password',
     },
     {
@@ -58,6 +64,7 @@ export function UserAccountStep(props: UserAccountStepProps) {
           placeholder={t('wizard.firstNamePlaceholder')}
           onChange={props.setFirstName}
           testId="wizard-first-name"
+          issue={props.issues.firstName}
         />
         <TextField
           label={t('wizard.lastNameLabel')}
@@ -65,6 +72,7 @@ export function UserAccountStep(props: UserAccountStepProps) {
           placeholder={t('wizard.lastNamePlaceholder')}
           onChange={props.setLastName}
           testId="wizard-last-name"
+          issue={props.issues.lastName}
         />
         <TextField
           label={t('wizard.workspaceUsernameLabel')}
@@ -73,6 +81,7 @@ export function UserAccountStep(props: UserAccountStepProps) {
           placeholder={t('wizard.usernamePlaceholder')}
           onChange={props.setUsername}
           testId="wizard-username"
+          issue={props.issues.username}
         />
         <PasswordField {...props} />
       </div>
@@ -102,7 +111,8 @@ function PasswordField({
   setPassword,
   showPassword,
   setShowPassword,
-}: Pick<UserAccountStepProps, 'password' | 'setPassword' | 'showPassword' | 'setShowPassword'>) {
+  issues,
+}: Pick<UserAccountStepProps, 'password' | 'setPassword' | 'showPassword' | 'setShowPassword' | 'issues'>) {
   const { t } = useI18n();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -122,7 +132,12 @@ function PasswordField({
 
   const toggleLabel = showPassword ? t('wizard.hidePassword') : t('wizard.showPassword');
   return (
-    <Field label={t('wizard.passwordLabel')} hint={t('wizard.passwordHintUserStep')}>
+    <Field
+      label={t('wizard.passwordLabel')}
+      hint={t('wizard.passwordHintUserStep')}
+      issue={issues.password}
+      issueTestId="wizard-password-issue"
+    >
       <div className="relative">
         <input
           type={showPassword ? 'text' : 'password'}

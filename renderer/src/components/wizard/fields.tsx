@@ -3,12 +3,32 @@ import type { ReactNode } from 'react';
 export const INPUT_CLASS =
   'w-full rounded-md border border-line bg-paper px-3 py-2 font-mono text-sm outline-none focus:border-accent';
 
-/** A labelled form field with an optional hint under it. */
-export function Field({ label, hint, children }: { label: string; hint?: string; children: ReactNode }) {
+/** A labelled form field with an optional hint, note and the main process's objection under it. */
+export function Field({
+  label,
+  hint,
+  note,
+  issue,
+  issueTestId,
+  children,
+}: {
+  label: string;
+  hint?: string;
+  note?: ReactNode;
+  issue?: string | undefined;
+  issueTestId?: string;
+  children: ReactNode;
+}) {
   return (
     <label className="flex flex-col gap-1.5 text-sm">
       <span className="font-mono text-xs tracking-wide text-muted">{label}</span>
       {children}
+      {note}
+      {issue && (
+        <span role="alert" className="text-xs font-semibold text-danger" data-testid={issueTestId}>
+          {issue}
+        </span>
+      )}
       {hint && <span className="text-xs text-muted">{hint}</span>}
     </label>
   );
@@ -21,11 +41,28 @@ interface TextFieldProps {
   placeholder: string;
   onChange: (value: string) => void;
   testId: string;
+  note?: ReactNode;
+  issue?: string | undefined;
 }
 
-export function TextField({ label, hint, value, placeholder, onChange, testId }: TextFieldProps) {
+export function TextField({
+  label,
+  hint,
+  value,
+  placeholder,
+  onChange,
+  testId,
+  note,
+  issue,
+}: TextFieldProps) {
   return (
-    <Field label={label} {...(hint !== undefined ? { hint } : {})}>
+    <Field
+      label={label}
+      {...(hint !== undefined ? { hint } : {})}
+      note={note}
+      issue={issue}
+      issueTestId={`${testId}-issue`}
+    >
       <input
         type="text"
         className={INPUT_CLASS}

@@ -43,6 +43,8 @@ export function eventPercent(progress: CreateProgressEvent | null): number {
 export function progressRows(
   definitions: Array<{ id: string; label: string }>,
   progress: CreateProgressEvent | null,
+  /** The request has failed: the step it stopped at is failed, not running. */
+  ended = false,
 ): ProgressRow[] {
   const percent = eventPercent(progress);
   const current: string = progress?.stepId ?? progress?.feature ?? 'init';
@@ -54,6 +56,8 @@ export function progressRows(
     if (index > activeIndex) return { ...row, status: 'queued' };
     if (progress?.awaitingAction)
       return { ...row, status: 'failed', failureCount: progress.failureCount ?? 0 };
+    // A step that failed outside a feature's attempts has no attempt to count.
+    if (ended) return { ...row, status: 'failed' };
     return { ...row, status: 'running' };
   });
 }

@@ -10,6 +10,7 @@ import {
   DEFAULT_USERNAME,
   DESKTOP_ENVIRONMENT_MIN_MEMORY_MB,
   resolveHostname,
+  sanitizeHostname,
   type CreateWorkspaceInput,
   type DesktopEnvironment,
 } from '../../../../shared/workspace';
@@ -26,7 +27,6 @@ export const CPU_RANGE = { min: 1, max: 8 } as const;
 export const MEMORY_MAX_MB = 8192;
 export const MEMORY_STEP_MB = 512;
 const MEMORY_FLOOR_WITHOUT_DESKTOP_MB = 1024;
-const HOSTNAME_MAX_LENGTH = 63;
 
 export interface WizardChoices {
   selectedMode: WorkspaceMode;
@@ -36,6 +36,8 @@ export interface WizardChoices {
   lastName: string;
   username: string;
   password: string;
+  /** False while the password is the generated one, true once the user typed one. */
+  passwordTyped: boolean;
   image: string;
   cpus: number;
   memoryMb: number;
@@ -73,6 +75,7 @@ export function initialChoices(password: string): WizardChoices {
     lastName: '',
     username: '',
     password,
+    passwordTyped: false,
     image: getModePolicy(mode).defaultImage,
     cpus: 2,
     memoryMb: 2048,
@@ -109,14 +112,6 @@ export function desktopMemoryMinimum(choices: Pick<WizardChoices, 'addons' | 'de
     : MEMORY_FLOOR_WITHOUT_DESKTOP_MB;
 }
 
-/** What the host-name field keeps of a typed or pasted text. */
-export function filterHostname(raw: string): string {
-  return raw
-    .toLowerCase()
-    .replace(/[^a-z0-9-]/g, '')
-    .slice(0, HOSTNAME_MAX_LENGTH);
-}
-
 export function workspaceName(choices: Pick<WizardChoices, 'name' | 'selectedMode'>): string {
   return choices.name.trim() || `${choices.selectedMode}-workspace`;
 }
@@ -132,14 +127,15 @@ export function fullName(firstName: string, lastName: string): string {
 
 /** The host name the container will get: the same chain the main process applies. */
 export function manifestHostname(choices: Pick<WizardChoices, 'hostname' | 'name' | 'selectedMode'>): string {
-  return resolveHostname(choices.hostname.trim() || undefined, workspaceName(choices));
+  return resolveHostname(choices.hostname, workspaceName(choices));
 }
 
 export function buildCreateInput(choices: WizardChoices): CreateWorkspaceInput {
   const optional = (value: string) => value.trim() || undefined;
   const firstName = optional(choices.firstName);
   const lastName = optional(choices.lastName);
-  const hostname = optional(choices.hostname);
+  // The field holds what was typed; the request carries the host name it stands for.
+  const hostname = sanitizeHostname(choices.hostname);
   return {
     name: workspaceName(choices),
     username: accountName(choices.username),

@@ -1,5 +1,11 @@
 // The fixed tables the wizard's steps read: mode cards, their subsystem texts and the add-on rows.
-import type { AddonKey, WorkspaceMode } from '../../../../shared/modes';
+import {
+  ADDON_KEYS,
+  WORKSPACE_MODES,
+  getModePolicy,
+  type AddonKey,
+  type WorkspaceMode,
+} from '../../../../shared/modes';
 import { messages } from '../../locales/en';
 import { t } from '../../lib/i18n';
 
@@ -10,41 +16,27 @@ export interface ModeCard {
   optional: readonly string[];
 }
 
-export const MODE_CARDS: readonly ModeCard[] = [
-  {
-    mode: 'general',
-    number: '01',
-    mandatory: [
-      'Full graphical desktop environment',
-      'Interactive command terminal',
-      'Host-to-workspace file sharing',
-      'Shared copy-paste clipboard',
-    ],
-    optional: ['Audio & sound passthrough', 'Display resolution scaling'],
-  },
-  {
-    mode: 'developer',
-    number: '02',
-    mandatory: [
-      'Integrated VS Code editor (Code Server)',
-      'Multi-pane split terminal',
-      'Host project directory mounting',
-      'Docker engine & build access',
-    ],
-    optional: ['Local port forwarding (HTTP/APIs)', 'Graphical desktop interface'],
-  },
-  {
-    mode: 'security',
-    number: '03',
-    mandatory: [
-      'Preloaded security tools',
-      'VPN & Tor traffic killswitch',
-      'Safe airlock file transfer quarantine',
-      'Multi-pane security terminal',
-    ],
-    optional: ['Single-app GUI streaming (Wireshark/Burp)', 'Live packet capture (.pcap inspection)'],
-  },
-];
+/** The subsystem text that stands for each add-on on a mode card. */
+const ADDON_SUBSYSTEMS: Readonly<Record<AddonKey, string>> = {
+  desktop: 'Full graphical desktop environment',
+  editor: 'Integrated VS Code editor (Code Server)',
+  x11: 'Single-app GUI streaming (Wireshark/Burp)',
+  terminal: 'Interactive command terminal',
+  packetCapture: 'Live packet capture (.pcap inspection)',
+};
+
+// The cards list what the mode policy makes mandatory and optional, so they cannot say otherwise.
+export const MODE_CARDS: readonly ModeCard[] = WORKSPACE_MODES.map((mode, index) => {
+  const { features } = getModePolicy(mode);
+  const subsystems = (policy: 'mandatory' | 'optional') =>
+    ADDON_KEYS.filter((key) => features[key] === policy).map((key) => ADDON_SUBSYSTEMS[key]);
+  return {
+    mode,
+    number: String(index + 1).padStart(2, '0'),
+    mandatory: subsystems('mandatory'),
+    optional: subsystems('optional'),
+  };
+});
 
 // Subsystem texts are identifiers here; what the card shows is the catalogue text of the key.
 const SUBSYSTEM_MAP: Readonly<Record<string, string>> = {
@@ -148,8 +140,7 @@ export const FEATURE_TRANSLATIONS: Readonly<
   },
 };
 
-/** The manifest's chip of an add-on: the first word of its English label. */
+/** The manifest's chip of an add-on: its full label, as step 4 shows it. */
 export function capabilityChip(key: AddonKey): string {
-  const item = FEATURE_ITEMS.find((entry) => entry.key === key);
-  return item?.label.split(' ')[0] ?? key;
+  return t(FEATURE_TRANSLATIONS[key].label);
 }
