@@ -34,6 +34,7 @@ declare -A NEEDED=(
   [dbus-daemon]=dbus-daemon
   [gnome-keyring-daemon]=gnome-keyring
   [tcpdump]=tcpdump
+  [openvpn]=openvpn
   [openssl]=openssl
   [nsenter]=util-linux
   [docker-registry]=docker-registry

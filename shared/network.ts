@@ -23,11 +23,37 @@ export interface NetworkStatusChangedEvent {
   status: NetworkStatus;
 }
 
+/** A real profile is a few KB; anything near this is not one. */
+export const MAX_PROFILE_BYTES = 1024 * 1024;
+
+// One line each in the credentials file: a line break would add a line of its own.
+const oneLine = (value: string) => !/[\r\n\0]/.test(value);
+
 export const connectVpnInputSchema = z.object({
   workspaceId: workspaceIdSchema,
-  ovpnContent: z.string().min(1, 'OpenVPN configuration content is required'),
+  ovpnContent: z
+    .string()
+    .min(1, 'OpenVPN configuration content is required')
+    .refine(
+      (value) =>
+        value.length <= MAX_PROFILE_BYTES &&
+        (value.length * 3 <= MAX_PROFILE_BYTES ||
+          new TextEncoder().encode(value).length <= MAX_PROFILE_BYTES),
+      'The OpenVPN profile is larger than 1 MiB; a real profile is a few KB',
+    ),
   ovpnFileName: z.string().optional(),
-  credentials: z.object({ username: z.string().min(1), password: z.string().optional() }).optional(),
+  credentials: z
+    .object({
+      username: z
+        .string()
+        .min(1)
+        .refine(oneLine, 'The VPN user name must not contain a line break or NUL character'),
+      password: z
+        .string()
+        .refine(oneLine, 'The VPN password must not contain a line break or NUL character')
+        .optional(),
+    })
+    .optional(),
   killswitch: z.boolean().default(true),
 });
 export type ConnectVpnInput = z.input<typeof connectVpnInputSchema>;

@@ -3,6 +3,13 @@
 DOCKER_GW="172.17.0.1"
 HAS_NET_ADMIN="true"
 TOR_NOTICE_LOG="/var/log/tor/halvex-notices.log"
+# Root-only: OpenVPN's management socket and the profile as it runs.
+OVPN_DIR="/run/halvex-net/ovpn"
+OVPN_SOCK="$OVPN_DIR/management.sock"
+# What the shield was armed with, so a restarted container gets it back; no secret in it.
+SHIELD_DIR="/etc/halvex/net"
+# Marks OpenVPN's own packets (decimal: OpenVPN reads no hex): only those reach the VPN server.
+OVPN_MARK="18518"
 DEFAULT_ADDRESS_ECHO_URLS="https://api.ipify.org https://icanhazip.com"
 
 find_gateway() {
@@ -90,6 +97,8 @@ openvpn_alive() {
   [ -f /run/openvpn.pid ] || return 1
   pid="$(cat /run/openvpn.pid 2>/dev/null)" || return 1
   [[ "$pid" =~ ^[0-9]+$ ]] || return 1
+  # After a restart the old pid may belong to another process.
+  [ "$(cat "/proc/$pid/comm" 2>/dev/null)" = "openvpn" ] || return 1
   kill -0 "$pid" 2>/dev/null
 }
 
@@ -203,6 +212,51 @@ accept_established() {
   iptables -A OUTPUT -m conntrack --ctstate ESTABLISHED,RELATED -j ACCEPT
 }
 
+# OpenVPN's own word on its connection ("CONNECTED", "RECONNECTING", "WAIT", ...), from its
+# management socket; empty when it does not answer.
+openvpn_state() {
+  [ -S "$OVPN_SOCK" ] || return 0
+  command -v perl >/dev/null 2>&1 || return 0
+  # shellcheck disable=SC2016
+  perl -MIO::Socket::UNIX -e '
+    alarm 3;
+    my $s = IO::Socket::UNIX->new(Peer => $ARGV[0]) or exit 0;
+    print $s "state\n";
+    while (my $line = <$s>) {
+      if ($line =~ /^\d+,([A-Z_]+),/) { print "$1\n"; last }
+      last if $line =~ /^END/;
+    }
+    print $s "quit\n";
+  ' "$OVPN_SOCK" 2>/dev/null || true
+}
+
+# Every state OpenVPN passes after the server first answered.
+openvpn_heard_server() {
+  case "$1" in AUTH | GET_CONFIG | ASSIGN_IP | ADD_ROUTES | CONNECTED) return 0 ;; esac
+  return 1
+}
+
+# $1 mode, $2 killswitch, $3 "true" when the profile needs the credentials it was given.
+remember_shield() {
+  mkdir -p "$SHIELD_DIR"
+  chmod 700 "$SHIELD_DIR"
+  printf 'MODE=%s\nKILLSWITCH=%s\nCREDENTIALS=%s\n' "$1" "$2" "$3" >"$SHIELD_DIR/shield"
+  if [ "$2" = "true" ]; then
+    iptables-save >"$SHIELD_DIR/rules.v4"
+    if ip6tables_usable; then ip6tables-save >"$SHIELD_DIR/rules.v6"; else rm -f "$SHIELD_DIR/rules.v6"; fi
+  else
+    rm -f "$SHIELD_DIR/rules.v4" "$SHIELD_DIR/rules.v6"
+  fi
+}
+
+forget_shield() {
+  rm -f "$SHIELD_DIR/shield" "$SHIELD_DIR/rules.v4" "$SHIELD_DIR/rules.v6" "$SHIELD_DIR/remotes" "$SHIELD_DIR/profile-name"
+}
+
+measured_killswitch() {
+  if { iptables -S OUTPUT 2>/dev/null || true; } | grep -q -- "-P OUTPUT DROP"; then echo true; else echo false; fi
+}
+
 # Mode and status as the container shows them now (the decision table of get-status).
 STATE_MODE="direct"
 STATE_STATUS="disconnected"
@@ -214,8 +268,13 @@ read_state() {
   STATE_TUN_IP=""
   if openvpn_alive; then
     STATE_MODE="vpn"
-    STATE_TUN_IP="$(tun_address)"
-    if [ -n "$STATE_TUN_IP" ]; then STATE_STATUS="connected"; else STATE_STATUS="connecting"; fi
+    # An address on tun0 outlives the connection (persist-tun): OpenVPN says whether it is up.
+    if [ "$(openvpn_state)" = "CONNECTED" ]; then
+      STATE_STATUS="connected"
+      STATE_TUN_IP="$(tun_address)"
+    else
+      STATE_STATUS="connecting"
+    fi
   elif [ -n "$(pids_named tor)" ]; then
     STATE_MODE="tor"
     if tor_bootstrapped; then STATE_STATUS="connected"; else STATE_STATUS="connecting"; fi
@@ -226,6 +285,5 @@ read_state() {
     STATE_MODE="direct"
     STATE_STATUS="connected"
   fi
-  STATE_KILLSWITCH="false"
-  if { iptables -S OUTPUT 2>/dev/null || true; } | grep -q -- "-P OUTPUT DROP"; then STATE_KILLSWITCH="true"; fi
+  STATE_KILLSWITCH="$(measured_killswitch)"
 }

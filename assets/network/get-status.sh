@@ -26,3 +26,6 @@ echo "KILLSWITCH=$STATE_KILLSWITCH"
 echo "TUN_IP=$STATE_TUN_IP"
 echo "PUBLIC_IP=$PUBLIC_IP"
 echo "GATEWAY_IP=$DOCKER_GW"
+if [ "$STATE_MODE" = "vpn" ] && [ -r "$SHIELD_DIR/profile-name" ]; then
+  echo "PROFILE_NAME=$(head -n 1 "$SHIELD_DIR/profile-name" | tr -d '[:cntrl:]')"
+fi

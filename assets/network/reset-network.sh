@@ -7,6 +7,8 @@ set -Eeuo pipefail
 stop_openvpn
 stop_tor
 rm -f /etc/openvpn/auth.txt /etc/openvpn/client.conf
+rm -rf "$OVPN_DIR"
+forget_shield
 flush_rules
 iptables -P INPUT ACCEPT 2>/dev/null || true
 iptables -P FORWARD ACCEPT 2>/dev/null || true

@@ -13,6 +13,43 @@ if [ "$HAS_NET_ADMIN" = "true" ] && [ "$KILLSWITCH" = "true" ]; then
 fi
 
 stop_openvpn
+rm -f /etc/openvpn/auth.txt
+
+# Tor answers names with addresses of a virtual range; one that holds none of the container's
+# routes and resolvers, or those would be sent to Tor.
+ip_number() {
+  local IFS=. a b c d
+  read -r a b c d <<<"$1"
+  echo "$(((a << 24) | (b << 16) | (c << 8) | d))"
+}
+overlaps() { # $1 $2: networks "a.b.c.d/len"
+  local n1="${1%/*}" l1="${1#*/}" n2="${2%/*}" l2="${2#*/}" len mask
+  [ "$l1" = "$1" ] && l1=32
+  [ "$l2" = "$2" ] && l2=32
+  len=$((l1 < l2 ? l1 : l2))
+  mask=$(((0xFFFFFFFF << (32 - len)) & 0xFFFFFFFF))
+  [ $(($(ip_number "$n1") & mask)) -eq $(($(ip_number "$n2") & mask)) ]
+}
+TAKEN=()
+while read -r dest _; do
+  case "$dest" in default | "") continue ;; esac
+  is_ipv4 "${dest%/*}" && TAKEN+=("$dest")
+done < <(ip -4 route show table all 2>/dev/null | awk '{ if ($1 ~ /^(local|broadcast|unicast)$/) print $2; else print $1 }')
+while read -r _ server _; do
+  is_ipv4 "$server" && TAKEN+=("$server/32")
+done < <(grep -E '^[[:space:]]*nameserver[[:space:]]' /etc/resolv.conf 2>/dev/null || true)
+VIRTUAL_RANGE=""
+for candidate in 10.192.0.0/10 100.64.0.0/10 10.64.0.0/10 172.20.0.0/14 10.128.0.0/10; do
+  clash="false"
+  for taken in "${TAKEN[@]}"; do
+    if overlaps "$candidate" "$taken"; then clash="true"; break; fi
+  done
+  if [ "$clash" = "false" ]; then VIRTUAL_RANGE="$candidate"; break; fi
+done
+if [ -z "$VIRTUAL_RANGE" ]; then
+  echo "ERROR: Every address range Tor could hand out for names is in use by this container's networks." >&2
+  exit 1
+fi
 
 # Tor's own connections are told apart by its account, so it must not run as root.
 if ! id -u debian-tor >/dev/null 2>&1; then
@@ -23,7 +60,7 @@ mkdir -p /etc/tor /var/lib/tor /var/log/tor
 chown debian-tor /var/lib/tor /var/log/tor
 chmod 700 /var/lib/tor
 cat >/etc/tor/torrc <<TORRC
-VirtualAddrNetworkIPv4 10.192.0.0/10
+VirtualAddrNetworkIPv4 $VIRTUAL_RANGE
 AutomapHostsOnResolve 1
 TransPort 127.0.0.1:9040
 DNSPort 127.0.0.1:5353
@@ -62,8 +99,8 @@ if [ "$HAS_NET_ADMIN" = "true" ]; then
   iptables -t nat -A OUTPUT -d "$DOCKER_GW" -j RETURN
   iptables -t nat -A OUTPUT -d 172.16.0.0/12 -j RETURN
   iptables -t nat -A OUTPUT -d 192.168.0.0/16 -j RETURN
-  # Tor answers names with addresses of its own virtual range, inside 10/8: those go to Tor.
-  iptables -t nat -A OUTPUT -d 10.192.0.0/10 -p tcp --syn -j REDIRECT --to-ports 9040
+  # Tor's virtual range may lie inside a private range: those addresses go to Tor.
+  iptables -t nat -A OUTPUT -d "$VIRTUAL_RANGE" -p tcp --syn -j REDIRECT --to-ports 9040
   iptables -t nat -A OUTPUT -d 10.0.0.0/8 -j RETURN
   iptables -t nat -A OUTPUT -p tcp --syn -j REDIRECT --to-ports 9040
   if [ "$KILLSWITCH" = "true" ]; then
@@ -79,8 +116,10 @@ if [ "$HAS_NET_ADMIN" = "true" ]; then
   fi
 fi
 
+[ "$HAS_NET_ADMIN" = "true" ] && remember_shield tor "$KILLSWITCH" false
+
 echo "MODE=tor"
-echo "KILLSWITCH=$KILLSWITCH"
+echo "KILLSWITCH=$(measured_killswitch)"
 echo "GATEWAY_IP=$DOCKER_GW"
 if [ "$TOR_READY" = "true" ]; then
   echo "STATUS=connected"

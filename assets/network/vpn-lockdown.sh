@@ -1,11 +1,44 @@
 #!/usr/bin/env bash
 # Starts OpenVPN with /etc/openvpn/client.conf; with the killswitch ("true") only the tunnel,
-# the VPN server and local networks stay reachable.
+# OpenVPN's own packets to the profile's servers and local networks stay reachable.
+# A second argument "restore" brings back, after a restart, what the shield was armed with.
 set -Eeuo pipefail
 # @include common.sh
 
 KILLSWITCH="${1:-true}"
+RESTORE="${2:-}"
 PROFILE=/etc/openvpn/client.conf
+AUTH_FILE=/etc/openvpn/auth.txt
+# The login never outlives this run: OpenVPN has read it before it went to the background.
+trap 'rm -f "$AUTH_FILE"' EXIT
+trap 'exit 143' TERM INT
+
+# The server's name is looked up outside the tunnel. Behind a killswitch already in place, only
+# this lookup may pass: it runs under a group of its own, and only that group's DNS goes out.
+RESOLVE_GID=18518
+resolve_server() {
+  local opened="false"
+  if [ "$HAS_NET_ADMIN" = "true" ] && [ "$(measured_killswitch)" = "true" ] && command -v setpriv >/dev/null 2>&1; then
+    iptables -I OUTPUT 1 -p udp --dport 53 -m owner --gid-owner "$RESOLVE_GID" -j ACCEPT &&
+      iptables -I OUTPUT 2 -p tcp --dport 53 -m owner --gid-owner "$RESOLVE_GID" -j ACCEPT && opened="true"
+  fi
+  if [ "$opened" = "true" ]; then
+    { setpriv --regid "$RESOLVE_GID" --clear-groups getent ahostsv4 "$1" 2>/dev/null || true; } | awk 'NR == 1 { print $1 }'
+    iptables -D OUTPUT -p udp --dport 53 -m owner --gid-owner "$RESOLVE_GID" -j ACCEPT 2>/dev/null || true
+    iptables -D OUTPUT -p tcp --dport 53 -m owner --gid-owner "$RESOLVE_GID" -j ACCEPT 2>/dev/null || true
+  else
+    { getent ahostsv4 "$1" 2>/dev/null || true; } | awk 'NR == 1 { print $1 }'
+  fi
+}
+
+report() {
+  echo "MODE=$1"
+  echo "KILLSWITCH=$(measured_killswitch)"
+  echo "TUN_IP=${3:-}"
+  echo "GATEWAY_IP=$DOCKER_GW"
+  echo "STATUS=$2"
+  [ -z "${4:-}" ] || echo "LOG_TAIL=$4"
+}
 
 install_tools openvpn
 probe_net_admin "iptables killswitch cannot be applied."
@@ -16,29 +49,71 @@ if [ ! -f "$PROFILE" ]; then
   exit 1
 fi
 
-VPN_SERVER_IP=""
-VPN_PORT=""
-VPN_PROTO=""
-REMOTE_LINE="$(grep -m 1 '^remote ' "$PROFILE" || true)"
-if [ -n "$REMOTE_LINE" ]; then
-  read -r _ VPN_HOST VPN_PORT VPN_PROTO _ <<<"$REMOTE_LINE"
-  VPN_HOST="${VPN_HOST:-}"
-  if is_single_ipv4 "$VPN_HOST"; then
-    VPN_SERVER_IP="$VPN_HOST"
-  elif [[ "$VPN_HOST" =~ ^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$ ]] &&
-    ! [[ "$VPN_HOST" =~ ^[0-9.-]+$ ]]; then
-    # Resolved now, while DNS still works: the killswitch lets DNS out only through the tunnel.
-    VPN_SERVER_IP="$({ getent ahostsv4 "$VPN_HOST" 2>/dev/null || true; } | awk 'NR == 1 { print $1 }')"
-    if ! is_single_ipv4 "$VPN_SERVER_IP"; then
-      echo "ERROR: Could not resolve the VPN server $VPN_HOST to an IPv4 address." >&2
+NEEDS_LOGIN="false"
+grep -q -E '^[[:space:]]*auth-user-pass([[:space:]]|$)' "$PROFILE" && NEEDS_LOGIN="true"
+START_OPENVPN="true"
+
+if [ "$RESTORE" = "restore" ]; then
+  find_gateway
+  # Still in place (the application restarted, not the container): nothing to bring back.
+  if openvpn_alive; then
+    read_state
+    report "$STATE_MODE" "$STATE_STATUS" "$STATE_TUN_IP"
+    exit 0
+  fi
+  # The login went with the OpenVPN that used it: only the killswitch comes back.
+  if [ "$NEEDS_LOGIN" = "true" ]; then START_OPENVPN="false"; fi
+  if [ "$START_OPENVPN" = "false" ] && { [ "$KILLSWITCH" != "true" ] || [ "$(measured_killswitch)" = "true" ]; }; then
+    rm -f "$AUTH_FILE"
+    read_state
+    report "$STATE_MODE" "$STATE_STATUS" "$STATE_TUN_IP"
+    exit 0
+  fi
+fi
+
+# Each remote as "address port proto"; OpenVPN is given exactly these, already resolved.
+REMOTES=()
+if [ "$RESTORE" = "restore" ] && [ -f "$SHIELD_DIR/remotes" ]; then
+  mapfile -t REMOTES <"$SHIELD_DIR/remotes"
+else
+  DEFAULT_PORT=1194
+  DEFAULT_PROTO=udp
+  PORT_LINE="$(grep -m 1 -E '^[[:space:]]*r?port[[:space:]]+[0-9]+' "$PROFILE" || true)"
+  [ -z "$PORT_LINE" ] || read -r _ DEFAULT_PORT _ <<<"$PORT_LINE"
+  PROTO_LINE="$(grep -m 1 -E '^[[:space:]]*proto[[:space:]]+' "$PROFILE" || true)"
+  [ -z "$PROTO_LINE" ] || read -r _ DEFAULT_PROTO _ <<<"$PROTO_LINE"
+  while read -r _ VPN_HOST VPN_PORT VPN_PROTO _; do
+    VPN_HOST="${VPN_HOST:-}"
+    VPN_PORT="${VPN_PORT:-$DEFAULT_PORT}"
+    VPN_PROTO="${VPN_PROTO:-$DEFAULT_PROTO}"
+    if is_single_ipv4 "$VPN_HOST"; then
+      VPN_SERVER_IP="$VPN_HOST"
+    elif [[ "$VPN_HOST" =~ ^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$ ]] &&
+      ! [[ "$VPN_HOST" =~ ^[0-9.-]+$ ]]; then
+      # Resolved now, before the tunnel: the killswitch lets DNS out only through it.
+      VPN_SERVER_IP="$(resolve_server "$VPN_HOST")"
+      if ! is_single_ipv4 "$VPN_SERVER_IP"; then
+        echo "ERROR: Could not resolve the VPN server $VPN_HOST to an IPv4 address." >&2
+        exit 1
+      fi
+    else
+      echo "ERROR: The VPN server in the profile must be a single IPv4 address or a host name, not \"$VPN_HOST\"." >&2
       exit 1
     fi
-  else
-    echo "ERROR: The VPN server in the profile must be a single IPv4 address or a host name, not \"$VPN_HOST\"." >&2
-    exit 1
-  fi
-  [[ "${VPN_PORT:-}" =~ ^[0-9]{1,5}$ ]] || VPN_PORT=1194
-  [[ "${VPN_PROTO:-}" =~ ^(udp|tcp|udp4|tcp4|tcp-client)$ ]] || VPN_PROTO=""
+    if ! [[ "$VPN_PORT" =~ ^[0-9]{1,5}$ ]] || [ "$((10#$VPN_PORT))" -lt 1 ] || [ "$((10#$VPN_PORT))" -gt 65535 ]; then
+      echo "ERROR: The VPN server $VPN_HOST has no valid port (\"$VPN_PORT\")." >&2
+      exit 1
+    fi
+    case "$VPN_PROTO" in
+      udp | udp4) VPN_PROTO=udp ;;
+      tcp | tcp4 | tcp-client) VPN_PROTO=tcp ;;
+      *)
+        echo "ERROR: The VPN server $VPN_HOST uses the protocol \"$VPN_PROTO\"; the shield supports udp and tcp over IPv4." >&2
+        exit 1
+        ;;
+    esac
+    REMOTES+=("$VPN_SERVER_IP $((10#$VPN_PORT)) $VPN_PROTO")
+  done < <(grep -E '^[[:space:]]*remote[[:space:]]' "$PROFILE" || true)
 fi
 if [ "$HAS_NET_ADMIN" = "true" ] && [ "$KILLSWITCH" = "true" ]; then
   require_ipv6_filter
@@ -64,11 +139,16 @@ if [ "$HAS_NET_ADMIN" = "true" ]; then
     # DNS leaves only through the tunnel, also to resolvers in the local ranges below.
     iptables -A OUTPUT ! -o tun+ -p udp --dport 53 -j DROP
     iptables -A OUTPUT ! -o tun+ -p tcp --dport 53 -j DROP
+    # To a VPN server only OpenVPN's own packets, on the profile's protocol and port; this
+    # comes before the local ranges, which a server may lie in.
+    for remote in "${REMOTES[@]}"; do
+      read -r ip port proto <<<"$remote"
+      iptables -A OUTPUT -d "$ip" -p "$proto" --dport "$port" -m mark --mark "$OVPN_MARK" -j ACCEPT
+      iptables -A OUTPUT -d "$ip" -j DROP
+      iptables -A INPUT -s "$ip" -p "$proto" --sport "$port" -j ACCEPT
+      iptables -A INPUT -s "$ip" -j DROP
+    done
     accept_local_ranges
-    if [ -n "$VPN_SERVER_IP" ]; then
-      iptables -A OUTPUT -d "$VPN_SERVER_IP" -j ACCEPT
-      iptables -A INPUT -s "$VPN_SERVER_IP" -j ACCEPT
-    fi
     accept_established
     iptables -A INPUT -i tun+ -j ACCEPT
     iptables -A OUTPUT -o tun+ -j ACCEPT
@@ -79,39 +159,74 @@ if [ "$HAS_NET_ADMIN" = "true" ]; then
   fi
 fi
 
-mkdir -p /var/log /run
-OPENVPN_ARGS=()
-# The resolved address goes first, so OpenVPN connects without asking DNS again.
-if [ -n "$VPN_SERVER_IP" ]; then
-  OPENVPN_ARGS+=(--remote "$VPN_SERVER_IP" "$VPN_PORT")
-  [ -n "$VPN_PROTO" ] && OPENVPN_ARGS+=("$VPN_PROTO")
+mkdir -p "$SHIELD_DIR"
+chmod 700 "$SHIELD_DIR"
+if [ "$RESTORE" != "restore" ]; then
+  printf '%s\n' "${REMOTES[@]}" >"$SHIELD_DIR/remotes"
 fi
+[ "$HAS_NET_ADMIN" = "true" ] && remember_shield vpn "$KILLSWITCH" "$NEEDS_LOGIN"
+
+if [ "$START_OPENVPN" = "false" ]; then
+  rm -f "$AUTH_FILE"
+  report offline disconnected
+  exit 0
+fi
+
+mkdir -p /var/log /run "$OVPN_DIR"
+chmod 700 "$OVPN_DIR"
+rm -f "$OVPN_SOCK"
+# The profile as it runs: its own remote lines give way to the resolved ones (as comments, so
+# that OpenVPN's line numbers stay the profile's).
+(umask 077 && sed -E 's/^([[:space:]]*remote[[:space:]].*)$/# \1/' "$PROFILE" >"$OVPN_DIR/client.conf")
+OPENVPN_ARGS=(--config "$OVPN_DIR/client.conf")
+for remote in "${REMOTES[@]}"; do
+  read -r ip port proto <<<"$remote"
+  OPENVPN_ARGS+=(--remote "$ip" "$port" "$proto")
+done
+# After the profile, so that none of its own can take their place.
+OPENVPN_ARGS+=(--script-security 1 --mark "$OVPN_MARK" --management "$OVPN_SOCK" unix
+  --daemon --writepid /run/openvpn.pid --log /var/log/openvpn.log)
 # A profile OpenVPN refuses is reported before its log opens: that goes into the log too.
 : >/var/log/openvpn.log
-openvpn "${OPENVPN_ARGS[@]}" --config "$PROFILE" --daemon --writepid /run/openvpn.pid \
-  --log /var/log/openvpn.log </dev/null >>/var/log/openvpn.log 2>&1 || true
+openvpn "${OPENVPN_ARGS[@]}" </dev/null >>/var/log/openvpn.log 2>&1 || true
+# OpenVPN has read the login before it went to the background; it keeps it in memory.
+rm -f "$AUTH_FILE"
 
-TUN_IP=""
-for try in $(seq 1 30); do
-  TUN_IP="$(tun_address)"
-  [ -n "$TUN_IP" ] && break
+STATE=""
+HEARD="false"
+for try in $(seq 1 60); do
+  STATE="$(openvpn_state)"
+  [ "$STATE" = "CONNECTED" ] && break
+  openvpn_heard_server "$STATE" && HEARD="true"
   # An OpenVPN that has already given up brings no tunnel; no need to wait on.
   [ "$try" -gt 6 ] && ! openvpn_alive && break
+  # A server that never answered gets the usual wait; one that did, as long again.
+  [ "$try" -ge 30 ] && [ "$HEARD" = "false" ] && break
   sleep 0.5
 done
 
-echo "MODE=vpn"
-echo "KILLSWITCH=$KILLSWITCH"
-echo "TUN_IP=$TUN_IP"
-echo "GATEWAY_IP=$DOCKER_GW"
-if [ -n "$TUN_IP" ]; then
-  echo "STATUS=connected"
-elif [ "$HAS_NET_ADMIN" = "false" ]; then
-  echo "STATUS=error"
-  echo "LOG_TAIL=Container was started without NET_ADMIN privileges. Please create a new workspace to enable VPN and iptables protection."
-elif openvpn_alive; then
-  echo "STATUS=connecting"
-else
-  echo "STATUS=error"
-  echo "LOG_TAIL=$(tail -n 10 /var/log/openvpn.log 2>/dev/null | tr '\n' ' ' || true)"
+if [ "$STATE" = "CONNECTED" ]; then
+  report vpn connected "$(tun_address)"
+  exit 0
 fi
+if [ "$HAS_NET_ADMIN" = "false" ]; then
+  report vpn error "" "Container was started without NET_ADMIN privileges. Please create a new workspace to enable VPN and iptables protection."
+  exit 0
+fi
+
+LOG=/var/log/openvpn.log
+if grep -q AUTH_FAILED "$LOG" 2>/dev/null; then
+  WHY="The VPN server refused the user name or password."
+elif grep -q "Options error" "$LOG" 2>/dev/null; then
+  WHY="The profile is invalid: $(grep -m 1 "Options error" "$LOG" | sed -E 's/^.*Options error: *//; s#in [^ ]*client\.conf:([0-9]+)#on line \1#' | tr -d '\r')"
+elif openvpn_alive && [ "$HEARD" = "false" ]; then
+  WHY="The VPN server did not answer."
+elif openvpn_alive; then
+  WHY="The VPN server answered, but the tunnel did not come up."
+else
+  WHY="OpenVPN stopped: $({ grep -v '^[[:space:]]*$' "$LOG" 2>/dev/null || true; } | tail -n 1 | tr -d '\r')"
+fi
+# Failed is failed: nothing keeps trying in the background.
+stop_openvpn
+[ "$(measured_killswitch)" = "true" ] && WHY="$WHY The workspace is offline behind the killswitch until the shield is armed again or reset."
+report vpn error "" "$WHY"

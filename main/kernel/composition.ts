@@ -43,6 +43,7 @@ import { checkLoopbackHttp } from '../infrastructure/http/loopback-http-probe';
 import { ConnectVpn } from '../application/use-cases/connect-vpn';
 import { EnableTor } from '../application/use-cases/enable-tor';
 import { GetNetworkStatus } from '../application/use-cases/get-network-status';
+import { RestoreNetworkShield } from '../application/use-cases/restore-network-shield';
 import { ResetNetwork } from '../application/use-cases/reset-network';
 import type { HostShell } from '../application/ports/host-shell';
 import { HostDialogs } from '../host/host-dialogs';
@@ -283,16 +284,31 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     workspaceLogger,
     operatorProfileService,
   );
-  const startWorkspace = new StartWorkspace(engine, repository, events, telemetryService);
+  const restoreNetworkShield = new RestoreNetworkShield(networkAdapter, events, createLogger('network'));
+  const startWorkspace = new StartWorkspace(
+    engine,
+    repository,
+    events,
+    telemetryService,
+    restoreNetworkShield,
+  );
   const stopWorkspace = new StopWorkspace(engine, repository, events, telemetryService);
   const deleteWorkspace = new DeleteWorkspace(engine, repository, events, rdpGateway, containersAdapter);
   const renameWorkspace = new RenameWorkspace(repository, events);
-  const reconcileWorkspaces = new ReconcileWorkspaces(engine, repository, events, logger);
+  const reconcileWorkspaces = new ReconcileWorkspaces(
+    engine,
+    repository,
+    events,
+    logger,
+    restoreNetworkShield,
+  );
   const followContainerStates = new FollowContainerStates(
     new DockerContainerEvents(client),
     reconcileWorkspaces,
     repository,
     logger,
+    undefined,
+    restoreNetworkShield,
   );
   const getWorkspaceStats = new GetWorkspaceStats(repository, statsReader);
   const getWorkspaceAddress = new GetWorkspaceAddress(repository, engine);

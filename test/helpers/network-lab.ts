@@ -12,7 +12,8 @@ import { until } from './until';
 
 // A closed little network for the network shield's tests. Nothing in it leaves this machine:
 // - the "outside host" is a network namespace of this test at a documentation address
-//   (203.0.113.0/24, one /28 slice per lab), its whole slice routed into the namespace;
+//   (198.51.100.0/24, one /28 slice per lab), its whole slice routed into the namespace, never
+//   a slice that holds the package archive's address;
 // - the containers sit on an engine network without masquerading and use the outside host as
 //   their DNS server, so what they send arrives on the namespace's link unchanged;
 // - the OpenVPN server is one more container on that network.
@@ -60,6 +61,12 @@ export interface OutsideHost {
   readonly echoUrl: string;
   /** The engine network the lab's containers join. */
   readonly network: string;
+  /** The outside host's network namespace. */
+  readonly namespace: string;
+  /** A second address of the outside host, for a server of its own (the VPN server). */
+  readonly serverAddress: string;
+  /** The lab network's bridge on this machine. */
+  readonly bridge: string;
   readonly caPem: string;
   /** DNS A records the outside host answers; every other name is NXDOMAIN. */
   setRecords(records: Record<string, string>): void;
@@ -83,12 +90,65 @@ function sh(cmd: string, args: string[]): string {
   return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
+const LAB_PREFIX = '198.51.100';
+
+/** The IPv4 addresses of the package archives this machine installs from. */
+export function archiveAddresses(): string[] {
+  const hosts = new Set<string>();
+  const files = ['/etc/apt/sources.list'];
+  try {
+    for (const name of fs.readdirSync('/etc/apt/sources.list.d'))
+      files.push(`/etc/apt/sources.list.d/${name}`);
+  } catch {
+    /* no folder */
+  }
+  for (const file of files) {
+    let text = '';
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const match of text.matchAll(/^[^#\n]*?\bhttps?:\/\/([^/\s:]+)/gm))
+      if (match[1]) hosts.add(match[1]);
+  }
+  hosts.add('deb.debian.org');
+  const addresses = new Set<string>();
+  for (const host of hosts) {
+    try {
+      for (const line of sh('getent', ['ahostsv4', host]).split('\n')) {
+        const address = line.split(/\s+/)[0];
+        if (address) addresses.add(address);
+      }
+    } catch {
+      /* does not resolve */
+    }
+  }
+  return [...addresses];
+}
+
+/** Stops the test before a packet is sent when an archive address would route into the lab. */
+export function assertArchiveNotRouted(hostIf: string): void {
+  for (const address of archiveAddresses()) {
+    if (new RegExp(`\\bdev ${hostIf}\\b`).test(sh('ip', ['route', 'get', address]))) {
+      throw new Error(`refusing to run: the package archive ${address} would route into the test namespace`);
+    }
+  }
+}
+
 function takeSlot(): { slot: number; ns: string; hostIf: string; nsIf: string } {
   const slots = Array.from({ length: 14 }, (_, i) => i + 1).sort(() => Math.random() - 0.5);
+  const archives = archiveAddresses();
   for (const slot of slots) {
     const ns = `halvex-lab-${slot}`;
     const base = slot * 16;
-    if (sh('ip', ['route', 'show', `203.0.113.${base}/28`]).trim() !== '') continue;
+    const inSlice = (address: string) => {
+      const parts = address.split('.');
+      const last = Number(parts[3]);
+      return parts.slice(0, 3).join('.') === LAB_PREFIX && last >= base && last < base + 16;
+    };
+    if (archives.some(inSlice)) continue;
+    if (sh('ip', ['route', 'show', `${LAB_PREFIX}.${base}/28`]).trim() !== '') continue;
     try {
       sh('ip', ['netns', 'add', ns]);
     } catch {
@@ -96,51 +156,46 @@ function takeSlot(): { slot: number; ns: string; hostIf: string; nsIf: string } 
     }
     return { slot, ns, hostIf: `hxlab${slot}h`, nsIf: `hxlab${slot}o` };
   }
-  throw new Error('no free lab slot in 203.0.113.0/24');
+  throw new Error(`no free lab slot in ${LAB_PREFIX}.0/24`);
 }
 
-function makeCertificates(dir: string, address: string): void {
-  const ssl = (...args: string[]) => sh('openssl', args);
-  ssl(
+const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+
+/** A test authority: <dir>/ca.pem and ca.key. */
+function makeAuthority(dir: string, name: string): void {
+  sh('openssl', [
     'req',
     '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:P-256',
-    '-nodes',
+    ...EC_KEY,
     '-days',
     '2',
     '-subj',
-    '/CN=Halvex lab test authority',
+    `/CN=${name}`,
     '-keyout',
     `${dir}/ca.key`,
     '-out',
     `${dir}/ca.pem`,
-  );
-  fs.writeFileSync(
-    `${dir}/ext.cnf`,
-    `subjectAltName=DNS:${ECHO_NAME},IP:${address}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
-  );
-  ssl(
+  ]);
+}
+
+/** <dir>/<file>.pem and .key, signed by the authority in dir, with the given extensions. */
+function issueCertificate(dir: string, file: string, commonName: string, extensions: string): void {
+  fs.writeFileSync(`${dir}/${file}.cnf`, extensions);
+  sh('openssl', [
     'req',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:P-256',
-    '-nodes',
+    ...EC_KEY,
     '-subj',
-    `/CN=${ECHO_NAME}`,
+    `/CN=${commonName}`,
     '-keyout',
-    `${dir}/server.key`,
+    `${dir}/${file}.key`,
     '-out',
-    `${dir}/server.csr`,
-  );
-  ssl(
+    `${dir}/${file}.csr`,
+  ]);
+  sh('openssl', [
     'x509',
     '-req',
     '-in',
-    `${dir}/server.csr`,
+    `${dir}/${file}.csr`,
     '-CA',
     `${dir}/ca.pem`,
     '-CAkey',
@@ -149,9 +204,19 @@ function makeCertificates(dir: string, address: string): void {
     '-days',
     '2',
     '-extfile',
-    `${dir}/ext.cnf`,
+    `${dir}/${file}.cnf`,
     '-out',
-    `${dir}/server.pem`,
+    `${dir}/${file}.pem`,
+  ]);
+}
+
+function makeCertificates(dir: string, address: string): void {
+  makeAuthority(dir, 'Halvex lab test authority');
+  issueCertificate(
+    dir,
+    'server',
+    ECHO_NAME,
+    `subjectAltName=DNS:${ECHO_NAME},IP:${address}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
   );
 }
 
@@ -172,9 +237,10 @@ function collectLines(child: ChildProcess, into: string[], stream: 'stdout' | 's
 export async function startOutsideHost(): Promise<OutsideHost> {
   const { slot, ns, hostIf, nsIf } = takeSlot();
   const base = slot * 16;
-  const range = `203.0.113.${base}/28`;
-  const hostSide = `203.0.113.${base + 1}`;
-  const address = `203.0.113.${base + 10}`;
+  const range = `${LAB_PREFIX}.${base}/28`;
+  const hostSide = `${LAB_PREFIX}.${base + 1}`;
+  const address = `${LAB_PREFIX}.${base + 10}`;
+  const serverAddress = `${LAB_PREFIX}.${base + 11}`;
   const network = `halvex-lab-${slot}-${process.pid}`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-lab-'));
   const children: ChildProcess[] = [];
@@ -217,16 +283,24 @@ export async function startOutsideHost(): Promise<OutsideHost> {
     sh('ip', ['addr', 'add', `${hostSide}/28`, 'dev', hostIf]);
     sh('ip', ['link', 'set', hostIf, 'up']);
     sh('ip', ['netns', 'exec', ns, 'ip', 'addr', 'add', `${address}/28`, 'dev', nsIf]);
+    sh('ip', ['netns', 'exec', ns, 'ip', 'addr', 'add', `${serverAddress}/28`, 'dev', nsIf]);
     sh('ip', ['netns', 'exec', ns, 'ip', 'link', 'set', nsIf, 'up']);
     sh('ip', ['netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up']);
 
     const routeOfAddress = sh('ip', ['route', 'get', address]);
+    const routeOfServer = sh('ip', ['route', 'get', serverAddress]);
     const routeOfRange = sh('ip', ['route', 'show', range]);
-    if (!new RegExp(`\\bdev ${hostIf}\\b`).test(routeOfAddress) || !routeOfRange.includes(`dev ${hostIf}`)) {
+    const intoLab = new RegExp(`\\bdev ${hostIf}\\b`);
+    if (
+      !intoLab.test(routeOfAddress) ||
+      !intoLab.test(routeOfServer) ||
+      !routeOfRange.includes(`dev ${hostIf}`)
+    ) {
       throw new Error(
         `refusing to run: ${address} (${range}) is not routed into the test namespace: ${routeOfAddress.trim()}`,
       );
     }
+    assertArchiveNotRouted(hostIf);
 
     const created = await docker.createNetwork({
       Name: network,
@@ -318,6 +392,9 @@ export async function startOutsideHost(): Promise<OutsideHost> {
       range,
       echoUrl: `https://${ECHO_NAME}/`,
       network,
+      namespace: ns,
+      serverAddress,
+      bridge,
       caPem: fs.readFileSync(`${dir}/ca.pem`, 'utf8'),
       setRecords,
       served,
@@ -371,6 +448,9 @@ export interface LabContainerOptions {
   netAdmin?: boolean;
   tun?: boolean;
   network?: string;
+  /** The container's command; the tests' keep-alive when absent. */
+  command?: readonly string[];
+  labels?: Record<string, string>;
 }
 
 /**
@@ -379,10 +459,12 @@ export interface LabContainerOptions {
  */
 export async function startLabContainer(
   lab: OutsideHost,
-  { netAdmin = true, tun = true, network = lab.network }: LabContainerOptions = {},
+  { netAdmin = true, tun = true, network = lab.network, command, labels }: LabContainerOptions = {},
 ): Promise<Docker.Container> {
   const container = await startTestContainer({
     Image: LAB_IMAGE,
+    ...(command ? { Cmd: [...command] } : {}),
+    ...(labels ? { Labels: labels } : {}),
     HostConfig: {
       Init: true,
       NetworkMode: network,
@@ -508,4 +590,125 @@ export async function labAddress(container: Docker.Container, lab: OutsideHost):
   const ip = info.NetworkSettings.Networks[lab.network]?.IPAddress;
   if (!ip) throw new Error('container has no lab address');
   return ip;
+}
+
+export interface NamespaceVpnServer {
+  readonly address: string;
+  readonly username: string;
+  readonly password: string;
+  /** A client profile for this server, with a bare auth-user-pass line. */
+  profile(): string;
+  /** Ends the server process (the tunnel's far end goes away without a word). */
+  kill(): void;
+  stop(): void;
+}
+
+/**
+ * An OpenVPN server at the outside host's second address, in its namespace: outside the
+ * container's private ranges, as a provider's server is. Keys are made here with openssl.
+ */
+export async function startNamespaceVpnServer(lab: OutsideHost): Promise<NamespaceVpnServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-vpn-'));
+  makeAuthority(dir, 'Halvex lab VPN CA');
+  for (const [name, usage] of [
+    ['server', 'serverAuth'],
+    ['client', 'clientAuth'],
+  ] as const) {
+    issueCertificate(
+      dir,
+      name,
+      `lab-${name}`,
+      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyAgreement\nextendedKeyUsage=${usage}\n`,
+    );
+  }
+  const username = 'lab-user';
+  const password = `pw-${Math.random().toString(36).slice(2)}-secret`;
+  fs.writeFileSync(`${dir}/login`, `${username}\n${password}\n`);
+  fs.writeFileSync(
+    `${dir}/check-login.sh`,
+    `#!/bin/sh\n[ "$(sed -n 1p "$1")" = "$(sed -n 1p ${dir}/login)" ] && [ "$(sed -n 2p "$1")" = "$(sed -n 2p ${dir}/login)" ]\n`,
+    { mode: 0o755 },
+  );
+  fs.chmodSync(dir, 0o755);
+  const tun = `hxvpn${lab.namespace.replace(/\D/g, '')}`;
+  fs.writeFileSync(
+    `${dir}/server.conf`,
+    [
+      `local ${lab.serverAddress}`,
+      'port 1194',
+      'proto udp',
+      `dev ${tun}`,
+      'dev-type tun',
+      `ca ${dir}/ca.pem`,
+      `cert ${dir}/server.pem`,
+      `key ${dir}/server.key`,
+      'dh none',
+      'topology subnet',
+      'server 10.8.0.0 255.255.255.0',
+      'push "redirect-gateway def1"',
+      'keepalive 2 10',
+      'script-security 2',
+      `auth-user-pass-verify ${dir}/check-login.sh via-file`,
+      `tmp-dir ${dir}`,
+      'verb 3',
+      '',
+    ].join('\n'),
+  );
+  const pidFile = `${dir}/server.pid`;
+  sh('ip', [
+    'netns',
+    'exec',
+    lab.namespace,
+    'openvpn',
+    '--config',
+    `${dir}/server.conf`,
+    '--daemon',
+    '--writepid',
+    pidFile,
+    '--log',
+    `${dir}/server.log`,
+  ]);
+  await until(
+    () =>
+      fs.existsSync(`${dir}/server.log`) &&
+      fs.readFileSync(`${dir}/server.log`, 'utf8').includes('Initialization Sequence Completed'),
+    'the VPN server',
+    15_000,
+  );
+  const ca = fs.readFileSync(`${dir}/ca.pem`, 'utf8').trim();
+  const cert = fs.readFileSync(`${dir}/client.pem`, 'utf8').trim();
+  const key = fs.readFileSync(`${dir}/client.key`, 'utf8').trim();
+  const kill = () => {
+    try {
+      process.kill(Number(fs.readFileSync(pidFile, 'utf8').trim()), 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  };
+  return {
+    address: lab.serverAddress,
+    username,
+    password,
+    profile: () =>
+      [
+        'client',
+        'dev tun',
+        'proto udp',
+        `remote ${lab.serverAddress} 1194`,
+        'nobind',
+        'remote-cert-tls server',
+        'auth-user-pass',
+        'connect-retry 1',
+        'verb 3',
+        `<ca>\n${ca}\n</ca>`,
+        `<cert>\n${cert}\n</cert>`,
+        `<key>\n${key}\n</key>`,
+        '',
+      ].join('\n'),
+    kill,
+    stop: () => {
+      kill();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -91,15 +91,18 @@ function vpnKillswitchRules(gateway: string, server: string): string[] {
     '-P FORWARD DROP',
     '-P OUTPUT DROP',
     '-A INPUT -i lo -j ACCEPT',
+    // The server, even inside a private range, only on the profile's protocol and port.
+    `-A INPUT -s ${server}/32 -p udp -m udp --sport 1194 -j ACCEPT`,
+    `-A INPUT -s ${server}/32 -j DROP`,
     ...local('-s', 'INPUT'),
-    `-A INPUT -s ${server}/32 -j ACCEPT`,
     '-A INPUT -m conntrack --ctstate RELATED,ESTABLISHED -j ACCEPT',
     '-A INPUT -i tun+ -j ACCEPT',
     '-A OUTPUT -o lo -j ACCEPT',
     '-A OUTPUT ! -o tun+ -p udp -m udp --dport 53 -j DROP',
     '-A OUTPUT ! -o tun+ -p tcp -m tcp --dport 53 -j DROP',
+    `-A OUTPUT -d ${server}/32 -p udp -m udp --dport 1194 -m mark --mark 0x4856 -j ACCEPT`,
+    `-A OUTPUT -d ${server}/32 -j DROP`,
     ...local('-d', 'OUTPUT'),
-    `-A OUTPUT -d ${server}/32 -j ACCEPT`,
     '-A OUTPUT -m conntrack --ctstate RELATED,ESTABLISHED -j ACCEPT',
     '-A OUTPUT -o tun+ -j ACCEPT',
   ];
@@ -207,6 +210,17 @@ describe('vpn-lockdown behind the killswitch', () => {
     expect(await lab.wireSince(quietFrom)).toEqual([]);
     expect(lab.served).toEqual([]);
 
+    // Armed again behind the killswitch: the server's own name is the one lookup that leaves.
+    await writeProfile(ws, vpn.profile(VPN_NAME, AUTH_FILE));
+    const again = await runNetwork(ws, 'vpn-lockdown', ['true']);
+    expect(linesOf(again)).toContain('STATUS=connected');
+    const lookups = lab.served
+      .filter((l) => l.startsWith('DNS '))
+      .map((l) => l.split(' ').slice(0, 3).join(' '));
+    expect([...new Set(lookups)]).toEqual([`DNS ${wsIp} ${VPN_NAME}`]);
+    expect(await rules(ws)).toEqual(vpnKillswitchRules(gateway, vpn.address));
+    expect((await sh(ws, 'ls /etc/openvpn/auth.txt')).code).not.toBe(0);
+
     const reset = await runNetwork(ws, 'reset-network');
     expect(reset.code, reset.stderr.join('\n')).toBe(0);
     expect(linesOf(reset)).toEqual([
@@ -300,9 +314,10 @@ describe('without NET_ADMIN', () => {
     expect(vpnRun.stderr).toContain(
       'WARNING: Container lacks CAP_NET_ADMIN capability. iptables killswitch cannot be applied.',
     );
+    // The killswitch as measured: no rule could be set.
     expect(linesOf(vpnRun)).toEqual([
       'MODE=vpn',
-      'KILLSWITCH=true',
+      'KILLSWITCH=false',
       'TUN_IP=',
       expect.stringMatching(/^GATEWAY_IP=\d+\.\d+\.\d+\.\d+$/),
       'STATUS=error',
@@ -320,7 +335,7 @@ describe('without NET_ADMIN', () => {
     // Tor cannot bootstrap here (its directory servers are out of reach), so it is never "connected".
     expect(linesOf(torRun)).toEqual([
       'MODE=tor',
-      'KILLSWITCH=true',
+      'KILLSWITCH=false',
       expect.stringMatching(/^GATEWAY_IP=/),
       'STATUS=error',
       'LOG_TAIL=Container was started without NET_ADMIN privileges. Please create a new workspace to enable Tor protection.',
@@ -421,4 +436,33 @@ describe('tor-proxy (on a network with no route out)', () => {
     expect(await rules(ws, 'iptables -t nat -S')).toEqual(REDIRECTS(gateway, uid));
     await runNetwork(ws, 'reset-network');
   }, 120_000);
+
+  it.each([
+    [
+      'a resolver inside 10.192.0.0/10',
+      'echo "nameserver 10.255.255.53" > /etc/resolv.conf',
+      '100.64.0.0/10',
+    ],
+    [
+      'a resolver there and a route through 100.64.0.0/10',
+      'echo "nameserver 10.200.0.53" > /etc/resolv.conf && ip route add 100.96.0.0/11 dev eth0',
+      '10.64.0.0/10',
+    ],
+  ])(
+    'Tor hands out names from a range clear of %s',
+    async (_name, setup, range) => {
+      const ws = await startLabContainer(lab, { network: internal.name });
+      expect((await sh(ws, setup)).code).toBe(0);
+      const run = await runNetwork(ws, 'tor-proxy', ['true']);
+      expect(run.code, run.stderr.join('\n')).toBe(0);
+      expect((await sh(ws, 'grep VirtualAddrNetworkIPv4 /etc/tor/torrc')).output.trim()).toBe(
+        `VirtualAddrNetworkIPv4 ${range}`,
+      );
+      expect((await rules(ws, 'iptables -t nat -S')).filter((rule) => rule.includes('/10 '))).toEqual([
+        `-A OUTPUT -d ${range} -p tcp -m tcp --tcp-flags FIN,SYN,RST,ACK SYN -j REDIRECT --to-ports 9040`,
+      ]);
+      await runNetwork(ws, 'reset-network');
+    },
+    120_000,
+  );
 });

@@ -112,6 +112,27 @@ describe('refusals', () => {
         'OpenVPN configuration content is required',
       ],
       [
+        'a line break in the user name, before any workspace is looked at',
+        CH.networkConnectVpn,
+        { ...vpnInput(missing), credentials: { username: 'user\nremote 198.51.100.99', password: 'x' } },
+        'VALIDATION_FAILED',
+        'The VPN user name must not contain a line break or NUL character',
+      ],
+      [
+        'a NUL in the password',
+        CH.networkConnectVpn,
+        { ...vpnInput(missing), credentials: { username: 'user', password: 'pass\0word' } },
+        'VALIDATION_FAILED',
+        'The VPN password must not contain a line break or NUL character',
+      ],
+      [
+        'a profile over 1 MiB',
+        CH.networkConnectVpn,
+        { workspaceId: missing, ovpnContent: `client\n${'#'.repeat(1024 * 1024)}\n` },
+        'VALIDATION_FAILED',
+        'The OpenVPN profile is larger than 1 MiB; a real profile is a few KB',
+      ],
+      [
         'unknown workspace: VPN',
         CH.networkConnectVpn,
         vpnInput(missing),
@@ -260,12 +281,13 @@ describe('connect, status and reset', () => {
     for (const text of seen) {
       for (const secret of [...secrets, profileB64.slice(0, 40)]) expect(text).not.toContain(secret);
     }
-    const modes = await sh(ws, 'stat -c "%n %a %U %G" /etc/openvpn/auth.txt /etc/openvpn/client.conf');
+    const modes = await sh(ws, 'stat -c "%n %a %U %G" /etc/openvpn/client.conf /etc/halvex/net');
     expect(modes.output.trim().split('\n')).toEqual([
-      '/etc/openvpn/auth.txt 600 root root',
       '/etc/openvpn/client.conf 600 root root',
+      '/etc/halvex/net 700 root root',
     ]);
-    expect((await sh(ws, 'cat /etc/openvpn/auth.txt')).output).toBe(`${vpn.username}\n${vpn.password}\n`);
+    // OpenVPN read the login and keeps it in memory; the file is gone once it started.
+    expect((await sh(ws, 'ls /etc/openvpn/auth.txt')).code).not.toBe(0);
     expect((await sh(ws, 'grep "^auth-user-pass" /etc/openvpn/client.conf')).output.trim()).toBe(
       'auth-user-pass /etc/openvpn/auth.txt',
     );
@@ -289,7 +311,7 @@ describe('connect, status and reset', () => {
     const status = await invoke<NetworkStatus>(CH.networkGetStatus, record.id);
     expect(status).toMatchObject({
       ok: true,
-      value: { mode: 'vpn', status: 'connected', publicIp: vpn.address, activeConfigName: 'OpenVPN Tunnel' },
+      value: { mode: 'vpn', status: 'connected', publicIp: vpn.address, activeConfigName: 'lab.ovpn' },
     });
     expect(announced.length).toBe(eventsBefore);
 
@@ -318,27 +340,97 @@ describe('connect, status and reset', () => {
       expect(recorded).not.toContain(secret);
   }, 180_000);
 
-  it('a connect without a user name leaves the profile byte for byte and an earlier auth file in place', async () => {
+  it('a connect without a user name leaves the profile byte for byte', async () => {
     const ws = await startLabContainer(lab);
     const record = await workspaceFor(ws);
-    await sh(ws, 'mkdir -p /etc/openvpn && printf "old\\nlogin\\n" > /etc/openvpn/auth.txt');
-    const profile = vpn.profile(vpn.address, '/etc/openvpn/auth.txt');
+    // The lab's server wants a login; this profile sends none, so the server refuses it.
+    const profile = vpn.profile().replace('auth-user-pass\n', '');
     const answer = await invoke<NetworkStatus>(CH.networkConnectVpn, {
       workspaceId: record.id,
       ovpnContent: profile,
       credentials: undefined,
       killswitch: false,
     });
-    // The server refuses the old login: OpenVPN keeps trying, the connect answers "connecting" or fails.
-    expect(answer.ok ? answer.value.status : answer.error.code).toMatch(/connecting|NETWORK_VPN_FAILED/);
-    if (answer.ok) expect(answer.value.activeConfigName).toBe('client.ovpn');
+    expect(answer).toMatchObject({ ok: false, error: { code: 'NETWORK_VPN_FAILED' } });
     expect((await sh(ws, 'cat /etc/openvpn/client.conf')).output).toBe(profile);
-    expect((await sh(ws, 'cat /etc/openvpn/auth.txt')).output).toBe('old\nlogin\n');
+    expect((await sh(ws, 'ls /etc/openvpn/auth.txt')).code).not.toBe(0);
     await invoke(CH.networkResetNat, record.id);
   }, 120_000);
 });
 
 describe('a failed arm', () => {
+  it.each([
+    [
+      'a wrong password',
+      () => ({ ovpnContent: vpn.profile(), credentials: { username: vpn.username, password: 'wrong' } }),
+      /^The VPN server refused the user name or password\. The workspace is offline behind the killswitch/,
+    ],
+    [
+      'a server that does not answer',
+      () => ({
+        ovpnContent: vpn.profile(lab.serverAddress),
+        credentials: { username: vpn.username, password: vpn.password },
+      }),
+      /^The VPN server did not answer\. The workspace is offline behind the killswitch/,
+    ],
+    [
+      'an option OpenVPN does not know',
+      () => ({ ovpnContent: `${vpn.profile()}not-an-openvpn-option\n` }),
+      /^The profile is invalid: .*on line \d+: not-an-openvpn-option/,
+    ],
+  ])(
+    '%s: one plain sentence, OpenVPN stopped, the killswitch left and announced',
+    async (_name, input, message) => {
+      const ws = await startLabContainer(lab);
+      const record = await workspaceFor(ws);
+      const before = announced.length;
+      const answer = await invoke(CH.networkConnectVpn, {
+        workspaceId: record.id,
+        killswitch: true,
+        ...input(),
+      });
+      expect(answer).toMatchObject({ ok: false, error: { code: 'NETWORK_VPN_FAILED' } });
+      if (!answer.ok) expect(answer.error.message).toMatch(message);
+      expect(announced.slice(before)).toEqual([
+        {
+          workspaceId: record.id,
+          status: expect.objectContaining({ mode: 'offline', status: 'disconnected', killswitch: true }),
+        },
+      ]);
+      expect((await sh(ws, 'iptables -S OUTPUT | head -1')).output.trim()).toBe('-P OUTPUT DROP');
+      expect((await sh(ws, 'ls /etc/openvpn/auth.txt')).code).not.toBe(0);
+      expect((await sh(ws, 'pgrep -x openvpn')).code).toBe(1);
+      await invoke(CH.networkResetNat, record.id);
+    },
+    120_000,
+  );
+
+  it('a profile that would run programs or touch other files is refused before the container sees it', async () => {
+    const ws = await startLabContainer(lab);
+    const record = await workspaceFor(ws);
+    const cases: [string, string][] = [
+      ['script-security 2\nup /tmp/open.sh', '"script-security" on line 8'],
+      ['up "/bin/sh -c \'iptables -P OUTPUT ACCEPT\'"', '"up" on line 8 runs a program'],
+      ['log /etc/motd', '"log" on line 8 reads or writes a file'],
+      ['config /etc/shadow', '"config" on line 8'],
+      ['plugin /usr/lib/openvpn/plugin.so', '"plugin" on line 8 loads code'],
+      ['management 127.0.0.1 7505', '"management" on line 8'],
+      ['cd /etc', '"cd" on line 8'],
+      ['  --status /tmp/status.log 1', '"status" on line 8'],
+      ['ca /etc/ssl/private/key.pem', '"ca" on line 8'],
+    ];
+    for (const [directive, named] of cases) {
+      const answer = await invoke(CH.networkConnectVpn, {
+        workspaceId: record.id,
+        ovpnContent: vpn.profile().replace('connect-retry 1', directive),
+        credentials: { username: vpn.username, password: vpn.password },
+      });
+      expect(answer, directive).toMatchObject({ ok: false, error: { code: 'NETWORK_VPN_FAILED' } });
+      if (!answer.ok) expect(answer.error.message, directive).toContain(named);
+    }
+    expect((await sh(ws, 'ls /etc/openvpn/client.conf')).code).not.toBe(0);
+  }, 60_000);
+
   it('reads the real status back and announces it, so the killswitch it left is never unseen', async () => {
     const ws = await startLabContainer(lab);
     const record = await workspaceFor(ws);

@@ -185,9 +185,29 @@ describe('killswitch banner', () => {
       expected: { headlineKey: 'titleBar.vpnTunnelActive', tunIp: '10.8.0.2' },
     },
     {
+      name: 'VPN reconnecting behind the killswitch, tun0 still holding its address',
+      given: { mode: 'vpn', status: 'connecting', killswitch: true, tunIp: '10.8.0.2' },
+      expected: { headlineKey: 'titleBar.vpnConnectingKillswitch', tunIp: null },
+    },
+    {
+      name: 'VPN connecting without killswitch',
+      given: { mode: 'vpn', status: 'connecting', killswitch: false },
+      expected: { headlineKey: 'titleBar.vpnConnecting', tunIp: null },
+    },
+    {
+      name: 'VPN failed behind the killswitch',
+      given: { mode: 'vpn', status: 'error', killswitch: true },
+      expected: { headlineKey: 'titleBar.vpnFailedKillswitch', tunIp: null },
+    },
+    {
       name: 'Tor with killswitch',
       given: { mode: 'tor', killswitch: true },
       expected: { headlineKey: 'titleBar.torKillswitchActive', tunIp: null },
+    },
+    {
+      name: 'Tor bootstrapping behind the killswitch',
+      given: { mode: 'tor', status: 'connecting', killswitch: true },
+      expected: { headlineKey: 'titleBar.torConnectingKillswitch', tunIp: null },
     },
     {
       name: 'offline with killswitch and an empty tunnel address',

@@ -376,7 +376,19 @@ describe('workspace actions and the error strip', () => {
   }, 60_000);
 
   it('shows the killswitch banner as the network status says, and a failed KILL in the strip', async () => {
+    // The page reads the real status of a listed security workspace; that read ends first.
+    const reads: Promise<unknown>[] = [];
+    const get = app.getNetworkStatus;
+    const read = get.execute.bind(get);
+    get.execute = (input) => {
+      const answer = read(input);
+      reads.push(answer);
+      return answer;
+    };
     const page = await openShell();
+    await until(() => reads.length > 0, 'the status read');
+    await Promise.allSettled(reads);
+    get.execute = read;
     await row(page, 'Recon').click();
     const banner = page.getByTestId('killswitch-banner');
     expect(await banner.count()).toBe(0);
@@ -405,8 +417,15 @@ describe('workspace actions and the error strip', () => {
     );
     expect(await page.getByTestId('killswitch-banner-tun').count()).toBe(0);
 
+    // The dialog reads the status afresh: the container routes directly, so the banner goes.
     await banner.getByRole('button', { name: 'Configure shield' }).click();
     await page.getByTestId('network-shield-modal').getByRole('button', { name: 'Close' }).click();
+    await banner.waitFor({ state: 'detached', timeout: 30_000 });
+    app.events.emit('network:status-changed', {
+      workspaceId: security.id,
+      status: networkStatus({ mode: 'tor', killswitch: true }),
+    });
+    await banner.waitFor();
 
     // KILL resets the container for real; its status answer (direct) takes the banner away.
     await banner.getByRole('button', { name: 'KILL' }).click();

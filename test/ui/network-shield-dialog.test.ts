@@ -39,6 +39,7 @@ const home = path.join(scratch, 'home');
 const originalHome = process.env.HOME;
 
 const dialog = () => page.getByTestId('network-shield-modal');
+const DROPPED = 'client\ndev tun\nremote 198.51.100.9 443 tcp\ncipher AES-128-GCM\n';
 const byId = (id: string) => page.getByTestId(id);
 const text = (id: string) => byId(id).innerText();
 
@@ -122,14 +123,21 @@ describe('the network shield dialog', () => {
     if ((await dialog().count()) > 0) await dialog().getByRole('button', { name: 'Close' }).click();
   });
 
-  it('walks its three steps with the sample profile, which it never arms', async () => {
+  it('walks its three steps with no profile chosen, and cannot arm', async () => {
     await openShield('Cold Lab');
     expect(await text('shield-workspace-name')).toBe('Cold Lab');
     expect(await byId('shield-step-labels').locator('[aria-current="step"]').innerText()).toBe(
       '01 / PROFILE',
     );
     expect(await text('shield-step-of')).toBe('STEP 1 OF 3');
-    expect(await text('shield-file-label')).toBe('htb-lab-eu-2.ovpn · 4.2 KB');
+    // No sample shown as if it were a profile: nothing until one is chosen.
+    expect(await text('shield-file-label')).toBe('No profile chosen yet');
+    for (const column of ['colRemote', 'colProto', 'colCipher'])
+      expect(await text(`shield-preview-${column}`)).toBe('—');
+    // Read afresh on opening: a stopped workspace has no route.
+    await expect
+      .poll(() => text('shield-current-state'))
+      .toBe('NOW: No route: the workspace is not running or its state could not be read');
     expect(await byId('shield-back').count()).toBe(0);
     await saveScreenshot(page, 'network-shield-1-profile');
 
@@ -150,12 +158,12 @@ describe('the network shield dialog', () => {
     await saveScreenshot(page, 'network-shield-2-killswitch');
 
     await byId('shield-continue').click();
-    expect(await text('shield-verify-profile')).toBe('htb-lab-eu-2.ovpn');
+    expect(await text('shield-verify-profile')).toBe('No profile chosen yet');
     expect(await text('shield-verify-target')).toBe('Cold Lab');
     expect(await text('shield-verify-killswitch')).toBe('ACTIVE (Strict DROP)');
     expect(await byId('shield-arm').innerText()).toBe('Arm Network Shield');
     expect(await byId('shield-arm').isDisabled()).toBe(true);
-    await saveScreenshot(page, 'network-shield-3-verify-sample');
+    await saveScreenshot(page, 'network-shield-3-verify-no-profile');
     await byId('shield-back').click();
     await byId('shield-back').click();
     expect(await text('shield-step-of')).toBe('STEP 1 OF 3');
@@ -164,19 +172,32 @@ describe('the network shield dialog', () => {
     expect(sent).toEqual([]);
   });
 
-  it('chooses a profile through the file dialog; cancel and empty files change nothing', async () => {
+  it('chooses a profile through the file dialog or a drop; cancel and empty files change nothing', async () => {
     await openShield('Cold Lab');
     await chooseFile(null);
-    expect(await text('shield-file-label')).toBe('htb-lab-eu-2.ovpn · 4.2 KB');
+    expect(await text('shield-file-label')).toBe('No profile chosen yet');
     await chooseFile('empty.ovpn');
-    expect(await text('shield-file-label')).toBe('htb-lab-eu-2.ovpn · 4.2 KB');
+    expect(await text('shield-file-label')).toBe('No profile chosen yet');
     await chooseFile('kilo.ovpn');
     await expect.poll(() => text('shield-file-label')).toBe('kilo.ovpn · 1.0 KB');
     expect(await byId('shield-error').count()).toBe(0);
-    // The preview describes the sample, whatever was chosen.
-    expect(await text('shield-preview-colRemote')).toBe('eu-2.vpn.example.net:1337');
-    expect(await text('shield-preview-colProto')).toBe('udp · tun0');
-    expect(await text('shield-preview-colCipher')).toBe('AES-256-GCM');
+    // The preview describes the chosen profile, and only what it says.
+    expect(await text('shield-preview-colRemote')).toBe('—');
+    expect(await text('shield-preview-colProto')).toBe('udp · tun');
+    expect(await text('shield-preview-colCipher')).toBe('—');
+
+    // A file dropped on the zone is taken like a chosen one.
+    const dropped = await page.evaluateHandle((content) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([content], 'dropped.ovpn'));
+      return transfer;
+    }, DROPPED);
+    await byId('shield-drop-zone').dispatchEvent('drop', { dataTransfer: dropped });
+    await expect.poll(() => text('shield-file-label')).toBe('dropped.ovpn · 0.1 KB');
+    expect(await text('shield-preview-colRemote')).toBe('198.51.100.9:443');
+    expect(await text('shield-preview-colProto')).toBe('tcp · tun');
+    expect(await text('shield-preview-colCipher')).toBe('AES-128-GCM');
+    await saveScreenshot(page, 'network-shield-1b-dropped-preview');
 
     // A password without a user name sends no credentials; unticked, the killswitch is sent off.
     await byId('shield-password').fill('only-a-password');
@@ -191,8 +212,8 @@ describe('the network shield dialog', () => {
     expect(sent).toEqual([
       {
         workspaceId: stopped.id,
-        ovpnContent: `client\n${'#'.repeat(1016)}\n`,
-        ovpnFileName: 'kilo.ovpn',
+        ovpnContent: DROPPED,
+        ovpnFileName: 'dropped.ovpn',
         killswitch: false,
       },
     ]);
@@ -202,7 +223,7 @@ describe('the network shield dialog', () => {
     await dialog().getByRole('button', { name: 'Close' }).click();
     await openShield('Cold Lab');
     expect(await text('shield-step-of')).toBe('STEP 1 OF 3');
-    expect(await text('shield-file-label')).toBe('htb-lab-eu-2.ovpn · 4.2 KB');
+    expect(await text('shield-file-label')).toBe('No profile chosen yet');
     expect(await byId('shield-error').count()).toBe(0);
     await dialog().getByRole('button', { name: 'Close' }).click();
   });
@@ -238,6 +259,68 @@ describe('the network shield dialog', () => {
     expect(await text('killswitch-banner-tun')).toMatch(/^TUN0: 10\.8\.0\.\d+$/);
     expect((await rulesIn()).slice(0, 3)).toEqual(['-P INPUT DROP', '-P FORWARD DROP', '-P OUTPUT DROP']);
     await saveScreenshot(page, 'network-shield-6-armed-banner');
+    const tag = page
+      .getByTestId('workspace-row')
+      .filter({ hasText: 'Red Team' })
+      .getByTestId('workspace-row-tag');
+    expect(await tag.innerText()).toBe('TUN0');
+
+    // Reopened, the dialog shows what the shield does now and with which profile.
+    await page.getByTestId('title-tabs').locator('[data-tab="network"]').click();
+    await dialog().waitFor();
+    await expect
+      .poll(() => text('shield-current-state'))
+      .toMatch(/^NOW: OpenVPN connected · tun0 10\.8\.0\.\d+ · killswitch on · lab\.ovpn$/);
+    await saveScreenshot(page, 'network-shield-6b-reopened');
+    await dialog().getByRole('button', { name: 'Close' }).click();
+
+    // Restarted from the window: the killswitch comes back, the tunnel (whose login is gone) not,
+    // and the banner says so.
+    await main.container.stopWorkspace.execute(running.id);
+    await expect.poll(() => banner.count()).toBe(0);
+    await page.getByRole('button', { name: 'Start Workspace' }).click();
+    await expect
+      .poll(() => text('killswitch-banner-headline'), { timeout: 60_000 })
+      .toBe('IPTABLES KILLSWITCH ACTIVE · NO TUNNEL, OFFLINE');
+    expect(await byId('killswitch-banner-tun').count()).toBe(0);
+    expect(await tag.innerText()).toBe('SECURITY');
+    expect((await rulesIn()).slice(0, 3)).toEqual(['-P INPUT DROP', '-P FORWARD DROP', '-P OUTPUT DROP']);
+    await saveScreenshot(page, 'network-shield-6c-restarted-banner');
+    // The restart gave the container the engine's embedded resolver again, which the killswitch
+    // keeps closed (it asks from the host's side); the lab's own resolver, as at the start.
+    await execIn(container.id, ['sh', '-c', `echo "nameserver ${lab.address}" > /etc/resolv.conf`]);
+
+    // A failed arm keeps the dialog open with one sentence and the way out.
+    await openShield('Red Team');
+    await expect.poll(() => text('shield-current-state')).toBe('NOW: Offline behind the killswitch');
+    await chooseFile('lab.ovpn');
+    await byId('shield-username').fill(vpn.username);
+    await byId('shield-password').fill('not-the-password');
+    await byId('shield-continue').click();
+    await byId('shield-continue').click();
+    await byId('shield-arm').click();
+    await expect
+      .poll(() => text('shield-error'), { timeout: 60_000 })
+      .toMatch(
+        /^The VPN server refused the user name or password\. The workspace is offline behind the killswitch/,
+      );
+    await saveScreenshot(page, 'network-shield-6d-arm-refused');
+    await byId('shield-reset').click();
+    await expect.poll(() => byId('shield-error').count()).toBe(0);
+    expect(await rulesIn()).toEqual(['-P INPUT ACCEPT', '-P FORWARD ACCEPT', '-P OUTPUT ACCEPT']);
+    await dialog().getByRole('button', { name: 'Close' }).click();
+    await banner.waitFor({ state: 'detached', timeout: 30_000 });
+
+    // Armed again, and then the KILL button.
+    await openShield('Red Team');
+    await chooseFile('lab.ovpn');
+    await byId('shield-username').fill(vpn.username);
+    await byId('shield-password').fill(vpn.password);
+    await byId('shield-continue').click();
+    await byId('shield-continue').click();
+    await byId('shield-arm').click();
+    await dialog().waitFor({ state: 'detached', timeout: 60_000 });
+    await banner.waitFor();
 
     await banner.getByRole('button', { name: 'KILL' }).click();
     await banner.waitFor({ state: 'detached', timeout: 30_000 });
@@ -245,5 +328,5 @@ describe('the network shield dialog', () => {
     expect((await execIn(container.id, ['ls', '/etc/openvpn/auth.txt'])).code).not.toBe(0);
     await saveScreenshot(page, 'network-shield-7-after-kill');
     expect(opened.problems).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 });

@@ -18,6 +18,11 @@ export interface NetworkPort {
   resetNat(containerId: string): Promise<NetworkStatus>;
   /** Never fails: a status that could not be read is the fallback record with the reason. */
   getStatus(containerId: string): Promise<NetworkStatus>;
+  /**
+   * After the container (re)started: puts back what the shield was armed with (the killswitch,
+   * and the tunnel when it needs no login). Null when nothing was armed.
+   */
+  restoreShield(containerId: string): Promise<NetworkStatus | null>;
 }
 
 /** No route known: the status of a stopped workspace, or of one whose status could not be read. */

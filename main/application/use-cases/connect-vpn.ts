@@ -1,4 +1,6 @@
 import type { NetworkStatus } from '../../../shared/network';
+import { refusedDirective } from '../../../shared/ovpn-profile';
+import { AppError } from '../../kernel/errors';
 import type { TypedEventBus } from '../../kernel/events';
 import type { NetworkPort, VpnConnectRequest } from '../ports/network-port';
 import type { WorkspaceRepository } from '../ports/workspace-repository';
@@ -16,6 +18,8 @@ export class ConnectVpn {
     workspaceId,
     ...request
   }: VpnConnectRequest & { workspaceId: string }): Promise<NetworkStatus> {
+    const refused = refusedDirective(request.ovpnContent, (request.credentials?.username ?? '') !== '');
+    if (refused) throw new AppError('NETWORK_VPN_FAILED', refused.message);
     const containerId = await runningContainerOf(this.repository, workspaceId);
     return changeNetwork(this.network, this.bus, workspaceId, containerId, () =>
       this.network.connectVpn(containerId, request),

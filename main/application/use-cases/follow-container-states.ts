@@ -1,6 +1,7 @@
 import type { Logger } from '../../kernel/logger';
 import { describeError } from '../../kernel/errors';
 import type { ContainerChange, ContainerChangeFeed, ContainerEventSource } from '../ports/container-events';
+import type { ShieldRestorer } from '../ports/shield-restorer';
 import type { WorkspaceRepository } from '../ports/workspace-repository';
 
 /** What following needs of reconciliation: all records, or the one a change concerns. */
@@ -30,6 +31,7 @@ export class FollowContainerStates {
     private readonly repository: WorkspaceRepository,
     private readonly logger: Logger,
     private readonly retryMs = RETRY_MS,
+    private readonly shield?: ShieldRestorer,
   ) {}
 
   /** Follows from now on (start-up has just reconciled every record). */
@@ -109,6 +111,9 @@ export class FollowContainerStates {
     const workspaceId =
       change.workspaceId ??
       (await this.repository.findAll()).find((record) => record.containerId === change.containerId)?.id;
-    if (workspaceId) await this.reconciler.reconcileOne(workspaceId);
+    if (!workspaceId) return;
+    // A start behind the application's back gets the shield back before the record says running.
+    if (change.action === 'start') await this.shield?.execute(workspaceId, change.containerId);
+    await this.reconciler.reconcileOne(workspaceId);
   }
 }

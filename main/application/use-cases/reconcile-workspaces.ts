@@ -1,6 +1,7 @@
 import type { WorkspaceConfig, WorkspacePorts, WorkspaceStatus } from '../../../shared/workspace';
 import type { TypedEventBus } from '../../kernel/events';
 import type { Logger } from '../../kernel/logger';
+import type { ShieldRestorer } from '../ports/shield-restorer';
 import type { WorkspaceEngine } from '../ports/workspace-engine';
 import type { WorkspaceRepository } from '../ports/workspace-repository';
 import { portsFields } from './feature-record';
@@ -15,6 +16,7 @@ export class ReconcileWorkspaces {
     private readonly repository: WorkspaceRepository,
     private readonly events: TypedEventBus,
     private readonly logger: Logger,
+    private readonly shield?: ShieldRestorer,
   ) {}
 
   async execute(): Promise<void> {
@@ -23,7 +25,7 @@ export class ReconcileWorkspaces {
       this.logger.warn('Skipping workspace reconciliation because Docker is unavailable');
       return;
     }
-    for (const record of await this.repository.findAll()) await this.bringInLine(record);
+    for (const record of await this.repository.findAll()) await this.bringInLine(record, true);
   }
 
   /** One record, after the engine reported a change of its container; a deleted one is left alone. */
@@ -32,7 +34,7 @@ export class ReconcileWorkspaces {
     if (record) await this.bringInLine(record);
   }
 
-  private async bringInLine(record: WorkspaceConfig): Promise<void> {
+  private async bringInLine(record: WorkspaceConfig, everyRunning = false): Promise<void> {
     let status: WorkspaceStatus = 'stopped';
     let containerId = record.containerId;
     // A container started behind the application's back has new host ports; a stopped one has none.
@@ -45,6 +47,9 @@ export class ReconcileWorkspaces {
         if (!samePorts(state.ports, record.ports)) ports = state.ports;
       }
     }
+    // Whether it restarted while nobody watched cannot be told from here; the restore can.
+    if (containerId && status === 'running' && (everyRunning || record.status !== 'running'))
+      await this.shield?.execute(record.id, containerId);
     if (status === record.status && containerId === record.containerId && !ports) return;
     const published = ports;
     const updated = await this.repository.update(record.id, (current) => ({

@@ -2,6 +2,7 @@ import type { WorkspaceConfig } from '../../../shared/workspace';
 import { AppError } from '../../kernel/errors';
 import type { TypedEventBus } from '../../kernel/events';
 import { recordLifecycleTiming } from '../lifecycle-telemetry';
+import type { ShieldRestorer } from '../ports/shield-restorer';
 import type { UsageTelemetry } from '../ports/usage-telemetry';
 import type { WorkspaceEngine } from '../ports/workspace-engine';
 import type { WorkspaceRepository } from '../ports/workspace-repository';
@@ -17,6 +18,7 @@ export class StartWorkspace {
     private readonly repository: WorkspaceRepository,
     private readonly events: TypedEventBus,
     private readonly telemetry?: UsageTelemetry,
+    private readonly shield?: ShieldRestorer,
   ) {}
 
   async execute(workspaceId: string): Promise<WorkspaceConfig> {
@@ -34,6 +36,8 @@ export class StartWorkspace {
     // A workspace made before workspaces had networks of their own gets one here.
     await this.engine.joinWorkspaceNetwork(workspaceId, containerId);
     await this.engine.startContainer(containerId);
+    // Before anything else runs in it: a restart leaves the container's firewall empty.
+    await this.shield?.execute(workspaceId, containerId);
     const started = await this.engine.inspectContainer(containerId);
 
     // The engine picks new host ports at every start; installed services follow them.

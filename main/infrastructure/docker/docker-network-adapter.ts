@@ -18,6 +18,9 @@ import { parseNetworkOutput } from './network-status-lines';
 export const AUTH_FILE = '/etc/openvpn/auth.txt';
 export const PROFILE_FILE = '/etc/openvpn/client.conf';
 const STAGE_DIR = '/run/halvex-net';
+// What the shield was armed with (mode, killswitch); written by the scripts, no secret in it.
+const SHIELD_FILE = '/etc/halvex/net/shield';
+const PROFILE_NAME_FILE = '/etc/halvex/net/profile-name';
 
 export const VPN_NET_ADMIN_MESSAGE =
   'This container was created without NET_ADMIN capability. Please create a new workspace in Halvex Studio to enable VPN tunneling and the Network Shield.';
@@ -79,6 +82,7 @@ function hasTunDevice(info: Docker.ContainerInspectInfo): boolean {
 async function rootOnlyArchive(files: { path: string; content: string }[]): Promise<Buffer> {
   const pack = tar.pack();
   pack.entry({ name: 'etc/openvpn', type: 'directory', mode: 0o755, uid: 0, gid: 0 });
+  pack.entry({ name: 'etc/halvex/net', type: 'directory', mode: 0o700, uid: 0, gid: 0 });
   for (const file of files) {
     pack.entry({ name: file.path.replace(/^\//, ''), mode: 0o600, uid: 0, gid: 0 }, file.content);
   }
@@ -119,9 +123,12 @@ export class DockerNetworkAdapter implements NetworkPort {
         profile = withAuthFile(profile);
       }
       files.push({ path: PROFILE_FILE, content: profile });
+      // Shown again when the status is read; only its printable characters.
+      const name = (request.ovpnFileName || 'client.ovpn').replace(/[\p{Cc}]/gu, '').slice(0, 255);
+      files.push({ path: PROFILE_NAME_FILE, content: `${name}\n` });
       await docker.getContainer(containerId).putArchive(await rootOnlyArchive(files), { path: '/' });
 
-      const status = await this.runScript(docker, containerId, 'vpn-lockdown', request.killswitch);
+      const status = await this.runScript(docker, containerId, 'vpn-lockdown', [flag(request.killswitch)]);
       if (status.status === 'error') {
         throw new AppError('NETWORK_VPN_FAILED', status.errorMessage ?? 'Connection failed');
       }
@@ -137,7 +144,7 @@ export class DockerNetworkAdapter implements NetworkPort {
       const docker = await this.client.getDockerClient();
       const info = await docker.getContainer(containerId).inspect();
       if (!hasNetAdmin(info)) throw new AppError('NETWORK_TOR_FAILED', TOR_NET_ADMIN_MESSAGE);
-      const status = await this.runScript(docker, containerId, 'tor-proxy', request.killswitch);
+      const status = await this.runScript(docker, containerId, 'tor-proxy', [flag(request.killswitch)]);
       if (status.status === 'error') {
         throw new AppError('NETWORK_TOR_FAILED', status.errorMessage ?? 'Connection failed');
       }
@@ -157,12 +164,37 @@ export class DockerNetworkAdapter implements NetworkPort {
     });
   }
 
+  async restoreShield(containerId: string): Promise<NetworkStatus | null> {
+    const docker = await this.client.getDockerClient();
+    const text = await this.runCommand(
+      docker,
+      containerId,
+      ['/bin/sh', '-c', `cat ${SHIELD_FILE} 2>/dev/null || true`],
+      [],
+      { limitMs: 30_000, what: 'the shield state', seconds: 30 },
+    );
+    const remembered = parseNetworkOutput(text);
+    if (!/^MODE=(vpn|tor)$/m.test(text)) return null;
+    const status =
+      remembered.mode === 'tor'
+        ? await this.runScript(docker, containerId, 'tor-proxy', [flag(remembered.killswitch)])
+        : await this.runScript(docker, containerId, 'vpn-lockdown', [flag(remembered.killswitch), 'restore']);
+    this.logger.info(
+      `Network shield restored on container ${containerId}: mode=${status.mode}, status=${status.status}, killswitch=${status.killswitch}`,
+    );
+    const activeConfigName =
+      status.mode === 'vpn' ? 'OpenVPN Tunnel' : status.mode === 'tor' ? 'Tor Transparent Proxy' : null;
+    return { ...status, activeConfigName, updatedAt: now() };
+  }
+
   async getStatus(containerId: string): Promise<NetworkStatus> {
     try {
       const docker = await this.client.getDockerClient();
-      const status = await this.runScript(docker, containerId, 'get-status');
+      const output = await this.runScriptOutput(docker, containerId, 'get-status');
+      const status = parseNetworkOutput(output);
+      const profileName = /^PROFILE_NAME=(.+)$/m.exec(output)?.[1]?.trim();
       const activeConfigName =
-        status.mode === 'vpn' ? 'OpenVPN Tunnel' : status.mode === 'tor' ? 'Tor Proxy' : null;
+        status.mode === 'vpn' ? profileName || 'OpenVPN Tunnel' : status.mode === 'tor' ? 'Tor Proxy' : null;
       return { ...status, activeConfigName, updatedAt: now() };
     } catch (error) {
       return disconnectedStatus(describeError(error));
@@ -180,17 +212,26 @@ export class DockerNetworkAdapter implements NetworkPort {
     }
   }
 
-  /** Stages the script in the container and runs it as root within its time limit. */
   private async runScript(
     docker: Docker,
     containerId: string,
     name: NetworkScriptName,
-    killswitch?: boolean,
+    args: readonly ('true' | 'false' | 'restore')[] = [],
   ) {
+    return parseNetworkOutput(await this.runScriptOutput(docker, containerId, name, args));
+  }
+
+  /** Stages the script in the container and runs it as root within its time limit. */
+  private async runScriptOutput(
+    docker: Docker,
+    containerId: string,
+    name: NetworkScriptName,
+    args: readonly ('true' | 'false' | 'restore')[] = [],
+  ): Promise<string> {
     const encoded = Buffer.from(await this.readScript(name), 'utf8').toString('base64');
     const file = `${STAGE_DIR}/${name}.sh`;
     const seconds = Math.max(1, Math.ceil(this.limits[name] / 1000));
-    const argument = killswitch === undefined ? '' : killswitch ? ' true' : ' false';
+    const argument = args.map((arg) => ` ${arg}`).join('');
     const command = [
       `mkdir -p ${STAGE_DIR}`,
       `echo ${encoded} | base64 -d > ${file}`,
@@ -199,12 +240,11 @@ export class DockerNetworkAdapter implements NetworkPort {
     ].join(' && ');
     const env = ['DEBIAN_FRONTEND=noninteractive'];
     if (this.echoUrls.length > 0) env.push(`HALVEX_ADDRESS_ECHO_URLS=${this.echoUrls.join(' ')}`);
-    const output = await this.runCommand(docker, containerId, ['/bin/bash', '-lc', command], env, {
+    return this.runCommand(docker, containerId, ['/bin/bash', '-lc', command], env, {
       limitMs: seconds * 1000 + CLIENT_GRACE_MS,
       what: `${name}.sh`,
       seconds,
     });
-    return parseNetworkOutput(output);
   }
 
   private async runCommand(
@@ -248,6 +288,10 @@ export class DockerNetworkAdapter implements NetworkPort {
     }
     return out;
   }
+}
+
+function flag(on: boolean): 'true' | 'false' {
+  return on ? 'true' : 'false';
 }
 
 function now(): string {

@@ -20,12 +20,20 @@ export const SERVICE_PORTS = [
   { feature: 'x11', containerPort: '14500/tcp', key: 'x11' },
 ] as const satisfies ReadonlyArray<{ feature: string; containerPort: string; key: keyof WorkspacePorts }>;
 
+// A restart comes up with an empty firewall: an armed killswitch's saved rules go back first,
+// before anything else can run (and closed, should they not load).
+const RESTORE_KILLSWITCH =
+  'if [ -r /etc/halvex/net/rules.v4 ]; then iptables-restore < /etc/halvex/net/rules.v4 || ' +
+  '{ iptables -P OUTPUT DROP; iptables -P INPUT DROP; }; fi 2>/dev/null; ' +
+  'if [ -r /etc/halvex/net/rules.v6 ]; then ip6tables-restore < /etc/halvex/net/rules.v6 || ' +
+  '{ ip6tables -P OUTPUT DROP; ip6tables -P INPUT DROP; }; fi 2>/dev/null; ';
+
 // Sleeps in the background and waits, so the TERM the init forwards on stop interrupts the wait
 // at once; a plain "sleep" in the foreground would hold the stop until the engine kills it.
 export const KEEPALIVE_COMMAND: readonly string[] = Object.freeze([
   '/bin/sh',
   '-c',
-  "trap 'exit 0' TERM INT; while :; do sleep 3600 & wait $!; done",
+  `${RESTORE_KILLSWITCH}trap 'exit 0' TERM INT; while :; do sleep 3600 & wait $!; done`,
 ]);
 
 const DRI_DEVICES = ['/dev/dri/card0', '/dev/dri/renderD128'];

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { WorkspaceConfig } from '../../../shared/workspace';
 import { errorMessage, unwrap } from '../../../shared/result';
 import { api } from '../lib/api';
@@ -69,6 +69,21 @@ function useShellSubscriptions(): void {
   }, []);
 }
 
+/**
+ * The shield's state lives in the container: a security workspace that started or stopped, from
+ * here or behind the page's back, gets its status read afresh (and once when first listed).
+ */
+function useFreshNetworkStatus(workspaces: WorkspaceConfig[]): void {
+  const seen = useRef(new Map<string, string>());
+  useEffect(() => {
+    for (const workspace of workspaces) {
+      if (workspace.mode !== 'security' || seen.current.get(workspace.id) === workspace.status) continue;
+      seen.current.set(workspace.id, workspace.status);
+      void useNetworkStore.getState().fetchStatus(workspace.id);
+    }
+  }, [workspaces]);
+}
+
 export function AppShell() {
   const workspaces = useWorkspaceStore((state) => state.workspaces);
   const selectedId = useWorkspaceStore((state) => state.selectedId);
@@ -86,6 +101,7 @@ export function AppShell() {
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
 
   useShellSubscriptions();
+  useFreshNetworkStatus(workspaces);
 
   const selected = workspaces.find((workspace) => workspace.id === selectedId) ?? null;
 

@@ -2,22 +2,30 @@ import type { NetworkStatus } from '../../../shared/network';
 import type { WorkspaceConfig } from '../../../shared/workspace';
 
 export interface KillswitchBannerContent {
-  /** Catalogue key of the headline, chosen by what the status holds. */
+  /** Catalogue key of the headline, chosen by the state the container reported. */
   headlineKey: string;
-  /** The tunnel address, only when the status has one. */
+  /** The tunnel address, only while the tunnel is up. */
   tunIp: string | null;
 }
 
 function headlineKeyFor(status: NetworkStatus): string {
-  if (status.mode === 'vpn')
-    return status.killswitch ? 'titleBar.securityKillswitchActive' : 'titleBar.vpnTunnelActive';
-  if (status.mode === 'tor') return 'titleBar.torKillswitchActive';
+  const guarded = status.killswitch;
+  if (status.mode === 'vpn') {
+    if (status.status === 'connected')
+      return guarded ? 'titleBar.securityKillswitchActive' : 'titleBar.vpnTunnelActive';
+    if (status.status === 'error') return guarded ? 'titleBar.vpnFailedKillswitch' : 'titleBar.vpnFailed';
+    return guarded ? 'titleBar.vpnConnectingKillswitch' : 'titleBar.vpnConnecting';
+  }
+  if (status.mode === 'tor') {
+    if (status.status === 'connected') return guarded ? 'titleBar.torKillswitchActive' : 'titleBar.torActive';
+    return guarded ? 'titleBar.torConnectingKillswitch' : 'titleBar.torConnecting';
+  }
   return 'titleBar.killswitchActive';
 }
 
 /**
- * The banner of a security workspace whose VPN or killswitch is on, or null. The workspace's own
- * run state does not count: the last known network status decides.
+ * The banner of a security workspace whose VPN or killswitch is on, or null. It says what was
+ * measured: connecting, connected with the tunnel's address, failed, or the killswitch alone.
  */
 export function killswitchBanner(
   workspace: Pick<WorkspaceConfig, 'mode'> | null,
@@ -25,5 +33,6 @@ export function killswitchBanner(
 ): KillswitchBannerContent | null {
   if (!workspace || workspace.mode !== 'security' || !status) return null;
   if (status.mode !== 'vpn' && !status.killswitch) return null;
-  return { headlineKey: headlineKeyFor(status), tunIp: status.tunIp ? status.tunIp : null };
+  const tunnelUp = status.mode === 'vpn' && status.status === 'connected' && Boolean(status.tunIp);
+  return { headlineKey: headlineKeyFor(status), tunIp: tunnelUp ? status.tunIp : null };
 }

@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useEffect, useState, type DragEvent } from 'react';
 import { FileUp } from 'lucide-react';
+import type { NetworkStatus } from '../../../../shared/network';
 import { errorMessage } from '../../../../shared/result';
 import type { WorkspaceConfig } from '../../../../shared/workspace';
 import { useI18n } from '../../lib/i18n';
@@ -7,7 +8,7 @@ import { useNetworkStore } from '../../stores/useNetworkStore';
 import { ModalFrame } from '../ModalFrame';
 import { ErrorBox } from '../wizard/ErrorBox';
 import { ShieldModalHeader } from './ShieldModalHeader';
-import { SAMPLE_PROFILE, profileFromFile, type ShieldProfile } from './shield-profile';
+import { profileFromFile, shieldProfile, type ShieldProfile } from './shield-profile';
 
 interface NetworkShieldModalProps {
   workspace: WorkspaceConfig;
@@ -17,6 +18,34 @@ interface NetworkShieldModalProps {
 
 const STEP_COUNT = 3;
 
+type Translate = ReturnType<typeof useI18n>['t'];
+
+/** The shield's state as last measured, in one line. */
+function stateLine(t: Translate, status: NetworkStatus | undefined): string {
+  if (!status) return t('networkShield.stateUnknown');
+  const byMode: Record<string, string> = {
+    'vpn:connected': t('networkShield.stateVpnConnected', { ip: status.tunIp ?? '' }),
+    'vpn:connecting': t('networkShield.stateVpnConnecting'),
+    'vpn:error': t('networkShield.stateVpnError'),
+    'tor:connected': t('networkShield.stateTorConnected'),
+    'tor:connecting': t('networkShield.stateTorConnecting'),
+  };
+  const base =
+    byMode[`${status.mode}:${status.status}`] ??
+    (status.killswitch
+      ? t('networkShield.stateOffline')
+      : status.status === 'disconnected'
+        ? t('networkShield.stateNone')
+        : t('networkShield.stateDirect'));
+  const guarded =
+    status.killswitch && status.mode !== 'offline' ? t('networkShield.stateKillswitchSuffix') : '';
+  const name =
+    status.activeConfigName && status.mode === 'vpn'
+      ? t('networkShield.stateProfile', { name: status.activeConfigName })
+      : '';
+  return `${base}${guarded}${name}`;
+}
+
 const inputClass =
   'w-full rounded-md border border-line bg-paper px-3 py-2 font-mono text-sm placeholder:text-muted focus:border-ink focus:outline-none';
 
@@ -25,15 +54,48 @@ export function NetworkShieldModal({ workspace, open, onClose }: NetworkShieldMo
   const { t } = useI18n();
   const selectOvpnFile = useNetworkStore((state) => state.selectOvpnFile);
   const connectVpn = useNetworkStore((state) => state.connectVpn);
+  const resetNat = useNetworkStore((state) => state.resetNat);
+  const current = useNetworkStore((state) => state.statusByWorkspace[workspace.id]);
   const [step, setStep] = useState<0 | 1 | 2>(0);
-  const [ovpnFile, setOvpnFile] = useState<ShieldProfile>(SAMPLE_PROFILE);
+  const [ovpnFile, setOvpnFile] = useState<ShieldProfile | null>(null);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [killswitch, setKillswitch] = useState(true);
   const [localError, setLocalError] = useState<string | null>(null);
   const [connecting, setConnecting] = useState(false);
+  const [resetting, setResetting] = useState(false);
+
+  // What the shield does now, read afresh each time the dialog opens.
+  useEffect(() => {
+    if (open) void useNetworkStore.getState().fetchStatus(workspace.id);
+  }, [open, workspace.id]);
 
   if (!open) return null;
+
+  const handleDrop = async (event: DragEvent<HTMLButtonElement>) => {
+    event.preventDefault();
+    const file = event.dataTransfer.files[0];
+    if (!file) return;
+    setLocalError(null);
+    try {
+      const chosen = shieldProfile(file.name, await file.text());
+      if (chosen) setOvpnFile(chosen);
+    } catch (failure) {
+      setLocalError(errorMessage(failure));
+    }
+  };
+
+  const handleReset = async () => {
+    setResetting(true);
+    try {
+      await resetNat(workspace.id);
+      setLocalError(null);
+    } catch (failure) {
+      setLocalError(errorMessage(failure));
+    } finally {
+      setResetting(false);
+    }
+  };
 
   const handleSelectFile = async () => {
     setLocalError(null);
@@ -46,6 +108,7 @@ export function NetworkShieldModal({ workspace, open, onClose }: NetworkShieldMo
   };
 
   const handleApplyVpn = async () => {
+    if (!ovpnFile) return;
     setConnecting(true);
     setLocalError(null);
     try {
@@ -66,33 +129,36 @@ export function NetworkShieldModal({ workspace, open, onClose }: NetworkShieldMo
 
   const profileStep = (
     <div data-testid="shield-step-profile">
+      <p className="mb-4 font-mono text-xs" data-testid="shield-current-state">
+        <span className="tracking-wide text-muted">{t('networkShield.currentState')}</span>{' '}
+        {stateLine(t, current)}
+      </p>
       <h3 className="font-serif text-2xl">{t('networkShield.importProfileHeading')}</h3>
       <p className="mt-1 text-sm text-muted">{t('networkShield.importProfileDesc')}</p>
       <button
         type="button"
         className="mt-5 flex w-full flex-col items-center gap-2 rounded-lg border-2 border-dashed border-line px-4 py-8 text-center hover:border-ink hover:bg-paper"
         onClick={() => void handleSelectFile()}
-        // Dropped files are not taken: only the file dialog chooses a profile.
         onDragOver={(event) => event.preventDefault()}
-        onDrop={(event) => event.preventDefault()}
+        onDrop={(event) => void handleDrop(event)}
         data-testid="shield-drop-zone"
       >
         <FileUp size={22} aria-hidden="true" className="text-muted" />
         <span className="text-sm font-semibold">{t('networkShield.dropOvpnOrBrowse')}</span>
         <span className="font-mono text-xs text-muted" data-testid="shield-file-label">
-          {`${ovpnFile.name} · ${ovpnFile.sizeLabel}`}
+          {ovpnFile ? `${ovpnFile.name} · ${ovpnFile.sizeLabel}` : t('networkShield.noProfileChosen')}
         </span>
       </button>
       <dl className="mt-4 grid grid-cols-3 gap-3 rounded-md border border-line bg-paper px-4 py-3 font-mono text-xs">
         {[
-          ['colRemote', SAMPLE_PROFILE.previewRemote],
-          ['colProto', 'udp · tun0'],
-          ['colCipher', 'AES-256-GCM'],
+          ['colRemote', ovpnFile?.summary.remote],
+          ['colProto', ovpnFile && `${ovpnFile.summary.proto} · ${ovpnFile.summary.device}`],
+          ['colCipher', ovpnFile?.summary.cipher],
         ].map(([key, value]) => (
           <div key={key}>
             <dt className="tracking-wide text-muted">{t(`networkShield.${key}`)}</dt>
             <dd className="mt-1 break-all" data-testid={`shield-preview-${key}`}>
-              {value}
+              {value ?? t('networkShield.notInProfile')}
             </dd>
           </div>
         ))}
@@ -148,7 +214,7 @@ export function NetworkShieldModal({ workspace, open, onClose }: NetworkShieldMo
   );
 
   const verifyRows: [string, string, string][] = [
-    ['verifyProfile', ovpnFile.name, 'shield-verify-profile'],
+    ['verifyProfile', ovpnFile?.name ?? t('networkShield.noProfileChosen'), 'shield-verify-profile'],
     ['verifyTarget', workspace.name, 'shield-verify-target'],
     [
       'verifyKillswitch',
@@ -190,6 +256,18 @@ export function NetworkShieldModal({ workspace, open, onClose }: NetworkShieldMo
         {localError !== null && step !== 1 && (
           <div data-testid="shield-error">
             <ErrorBox message={localError} />
+            {/* A failed arm may leave the killswitch holding the workspace offline. */}
+            {step === 2 && current?.killswitch && (
+              <button
+                type="button"
+                className="mt-3 rounded-md border border-line px-4 py-2 text-sm hover:bg-paper disabled:opacity-50"
+                disabled={resetting}
+                onClick={() => void handleReset()}
+                data-testid="shield-reset"
+              >
+                {t('networkShield.resetToNat')}
+              </button>
+            )}
           </div>
         )}
       </div>
@@ -221,8 +299,7 @@ export function NetworkShieldModal({ workspace, open, onClose }: NetworkShieldMo
             <button
               type="button"
               className="rounded-md bg-danger px-4 py-2 text-sm font-semibold text-white hover:opacity-90 disabled:opacity-50"
-              // The sample profile only shows what a profile looks like; it is never sent.
-              disabled={connecting || ovpnFile.sample}
+              disabled={connecting || ovpnFile === null}
               onClick={() => void handleApplyVpn()}
               data-testid="shield-arm"
             >
