@@ -331,13 +331,14 @@ describe('workspace actions and the error strip', () => {
     expect(await nameField.inputValue()).toBe('Api Server');
     await nameField.fill('Notes');
     await dialog.getByTestId('workspace-action-confirm').click();
-    await strip(page).waitFor();
-    expect(await strip(page).innerText()).toBe(taken);
-    expect(await dialog.isVisible()).toBe(true);
-    // Cancelling leaves the message until the next action starts.
+    // The refusal is told in the dialog, not in the strip behind its backdrop.
+    await dialog.getByTestId('workspace-action-error').waitFor();
+    expect(await dialog.getByTestId('workspace-action-error').innerText()).toBe(taken);
+    expect(await strip(page).count()).toBe(0);
+    // Cancelling takes the message with the dialog.
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await strip(page).innerText()).toBe(taken);
+    expect(await strip(page).count()).toBe(0);
     menu = await menuFor(page, 'Api Server');
     await menu.getByRole('menuitem', { name: 'Rename' }).click();
     await nameField.fill('Api Gateway');

@@ -143,11 +143,19 @@ describe('the rename dialog', () => {
     const field = page.getByTestId('workspace-name-input');
     await field.fill('Beta Lab');
     await field.press('Enter');
-    const strip = page.getByTestId('action-error');
-    await strip.waitFor();
-    expect(await strip.innerText()).toBe('A workspace named "Beta Lab" already exists');
-    expect(await dialog().isVisible()).toBe(true);
+    const refusal = dialog().getByTestId('workspace-action-error');
+    await refusal.waitFor();
+    expect(await refusal.innerText()).toBe('A workspace named "Beta Lab" already exists');
+    // Drawn above the backdrop: the point at its middle is the message itself.
+    expect(
+      await refusal.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      }),
+    ).toBe(true);
+    expect(await page.getByTestId('action-error').count()).toBe(0);
     expect(await field.inputValue()).toBe('Beta Lab');
+    await saveScreenshot(page, 'rename-taken-name');
 
     // While the rename runs the button reads "Working…", and neither Enter nor a click sends more.
     const rename = main.container.renameWorkspace;

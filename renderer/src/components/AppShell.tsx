@@ -95,6 +95,8 @@ export function AppShell() {
   const [shieldModalOpen, setShieldModalOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
+  // A failed rename or delete is told in its own dialog, above the backdrop, not behind it.
+  const [dialogError, setDialogError] = useState<string | null>(null);
   const [contextMenu, setContextMenu] = useState<ContextMenuState | null>(null);
   const [workspaceAction, setWorkspaceAction] = useState<WorkspaceAction | null>(null);
   const [logModalWorkspace, setLogModalWorkspace] = useState<WorkspaceConfig | null>(null);
@@ -117,19 +119,23 @@ export function AppShell() {
   }, []);
 
   /** One action at a time on screen: busy while it runs, its failure in the strip until the next. */
-  const run = useCallback(async (action: () => Promise<unknown>): Promise<boolean> => {
-    setBusy(true);
-    setActionError(null);
-    try {
-      await action();
-      return true;
-    } catch (failure) {
-      setActionError(errorMessage(failure));
-      return false;
-    } finally {
-      setBusy(false);
-    }
-  }, []);
+  const run = useCallback(
+    async (action: () => Promise<unknown>, report: (message: string) => void = setActionError) => {
+      setBusy(true);
+      setActionError(null);
+      setDialogError(null);
+      try {
+        await action();
+        return true;
+      } catch (failure) {
+        report(errorMessage(failure));
+        return false;
+      } finally {
+        setBusy(false);
+      }
+    },
+    [],
+  );
 
   const store = useWorkspaceStore.getState;
 
@@ -137,10 +143,11 @@ export function AppShell() {
     if (selected) void run(() => store().start(selected.id));
   };
   const renameSelected = async (name: string) => {
-    if (selected && (await run(() => store().rename(selected.id, name)))) setWorkspaceAction(null);
+    if (selected && (await run(() => store().rename(selected.id, name), setDialogError)))
+      setWorkspaceAction(null);
   };
   const deleteSelected = async () => {
-    if (selected && (await run(() => store().remove(selected.id)))) setWorkspaceAction(null);
+    if (selected && (await run(() => store().remove(selected.id), setDialogError))) setWorkspaceAction(null);
   };
   const killVpn = () => {
     if (selected) void run(() => useNetworkStore.getState().resetNat(selected.id));
@@ -154,6 +161,7 @@ export function AppShell() {
   const chooseForDialog = (workspace: WorkspaceConfig, action: WorkspaceAction) => {
     select(workspace.id);
     setWorkspaceAction(action);
+    setDialogError(null);
   };
 
   return (
@@ -196,7 +204,9 @@ export function AppShell() {
               onSelectTab={handleTabChange}
               onStart={startSelected}
               onDelete={() => {
-                if (selected) setWorkspaceAction('delete');
+                if (!selected) return;
+                setWorkspaceAction('delete');
+                setDialogError(null);
               }}
               onCreate={() => setWizardOpen(true)}
               onOpenLogs={setLogModalWorkspace}
@@ -226,7 +236,11 @@ export function AppShell() {
           workspace={selected}
           action={workspaceAction}
           busy={busy}
-          onClose={() => setWorkspaceAction(null)}
+          error={dialogError}
+          onClose={() => {
+            setWorkspaceAction(null);
+            setDialogError(null);
+          }}
           onRename={(name) => void renameSelected(name)}
           onDelete={() => void deleteSelected()}
         />

@@ -13,6 +13,8 @@ interface WorkspaceActionModalProps {
   workspace: WorkspaceConfig;
   action: WorkspaceAction;
   busy: boolean;
+  /** Why the last rename or delete from this dialog failed. */
+  error?: string | null;
   onClose: () => void;
   onRename: (name: string) => void;
   onDelete: () => void;
@@ -23,6 +25,7 @@ export function WorkspaceActionModal({
   workspace,
   action,
   busy,
+  error = null,
   onClose,
   onRename,
   onDelete,
@@ -86,6 +89,15 @@ export function WorkspaceActionModal({
               <p className="mt-1 text-sm text-muted">{t('workspaceAction.deleteWarning')}</p>
             </div>
           </div>
+        )}
+        {error !== null && (
+          <p
+            role="alert"
+            className="mt-3 rounded border border-danger/40 bg-danger/10 px-3 py-2 font-mono text-xs text-danger"
+            data-testid="workspace-action-error"
+          >
+            {error}
+          </p>
         )}
       </div>
 
