@@ -123,14 +123,14 @@ describe('the catalogue', () => {
     // 736 of the shell, the two full-screen texts of the GUI apps view and the three banner
     // headlines that follow what the network status holds; 15 of the creation wizard (its
     // placeholders, address, marks and the password copy); the detail pane's two texts for a
-    // tool view that is not built yet and the provisioning footer's engine endpoint; 14 of the
-    // file manager (transfer titles, short directions, listing failure lines, jump labels, the
-    // percent, and the release dialog's digest texts); 10 of the containers panel and
+    // tool view that is not built yet and the provisioning footer's engine endpoint; 16 of the
+    // file manager (transfer titles, short directions, listing failure lines, a folder being read
+    // or unreadable, jump labels, the percent, and the release dialog's digest texts); 10 of the containers panel and
     // run-container wizard (marks, placeholders, the masked value, the quick suggestions and
     // the port chips); 13 of the creation wizard's checks and failures (the abort question, the
     // image list's presence, the resolved host name, the generated password, the failed creation
     // and the notice without features).
-    expect(leaves).toHaveLength(820);
+    expect(leaves).toHaveLength(822);
     expect(Object.keys(messages.titleBar.tabs)).toHaveLength(10);
   });
 });

@@ -141,7 +141,18 @@ describe('the file manager', () => {
     expect(await message(page)).toMatch(
       /^Host \(~\/Down\): Could not list host directory: it does not exist \(ENOENT\)$/,
     );
-    expect(await page.getByTestId('host-entries').innerText()).toBe('Directory is empty or inaccessible.');
+    // The pane says which: this folder could not be read, and why.
+    expect(await page.getByTestId('host-entries').innerText()).toMatch(
+      /^Directory cannot be read: Could not list host directory: it does not exist \(ENOENT\)$/,
+    );
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-empty-'));
+    await page.getByTestId('host-path').fill(empty);
+    await until(
+      async () => (await page.getByTestId('host-entries').innerText()) === 'Directory is empty.',
+      'the empty folder',
+    );
+    expect(await page.getByTestId('file-message').count()).toBe(0);
+    fs.rmSync(empty, { recursive: true });
     await page.getByRole('button', { name: '/tmp' }).first().click();
     await until(async () => (await page.getByTestId('host-path').inputValue()) === '/tmp', 'the jump');
     await until(async () => (await page.getByTestId('file-message').count()) === 0, 'the line to clear');

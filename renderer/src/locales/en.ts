@@ -174,12 +174,12 @@ export const messages = {
     x11Btn: 'Install X11',
   },
   terminal: {
-    headerDefault: '01 / Terminal',
+    headerDefault: 'Terminal',
     headerRenameTooltip: 'Double-click to rename terminal header',
     headerRenameTitle: 'Rename header',
     saveEnter: 'Save (Enter)',
     cancelEsc: 'Cancel (Esc)',
-    xpraDockBadge: '04 / XPRA DOCK',
+    xpraDockBadge: 'XPRA DOCK',
     isolatedGuiAppsTitle: 'Isolated GUI apps',
     xpraDockDesc: 'Apps render in separate windows; clipboard sharing is on.',
     launchBtn: 'Launch',
@@ -206,10 +206,12 @@ export const messages = {
     retry: 'Retry',
   },
   fileManager: {
-    airlockTitle: '04 / Airlock',
+    airlockTitle: 'Airlock',
     hostFs: 'HOST FS',
     containerFs: 'CONTAINER FS',
-    directoryEmpty: 'Directory is empty or inaccessible.',
+    directoryEmpty: 'Directory is empty.',
+    directoryUnreadable: 'Directory cannot be read: {error}',
+    directoryLoading: 'Reading directory…',
     airlockBadge: 'AIRLOCK',
     tarToGuest: '→ TAR → GUEST',
     tarToHost: '← TAR → HOST',
@@ -303,7 +305,7 @@ export const messages = {
     devServiceBadge: 'Dev Service',
     standaloneBadge: 'Standalone',
     removeConfirm: 'Are you sure you want to remove container "{name}"?',
-    title: '02 / Containers',
+    title: 'Containers',
     stopTitle: 'Stop container',
     startTitle: 'Start container',
     removeTitle: 'Remove container',
@@ -331,7 +333,7 @@ export const messages = {
     tableColHost: 'HOST PORT',
     tableColService: 'SERVICE',
     tableColActions: 'ACTIONS',
-    sectionTitle: '03 / Port forwarding',
+    sectionTitle: 'Port forwarding',
     sectionSubtitle: 'Published pairs and notes',
     sectionNote:
       'Only a companion’s port bindings are published: the engine binds them on 127.0.0.1 of this computer while the companion runs. Every other rule is a note: nothing listens on its host port and nothing is forwarded.',
@@ -450,7 +452,7 @@ export const messages = {
     suggestionDebug: '+ DEBUG=*',
   },
   desktop: {
-    title: '01 / Desktop',
+    title: 'Desktop',
     stoppedBadge: 'STOPPED',
     promptTitle: 'Start Desktop Session?',
     promptDesc:
@@ -490,7 +492,7 @@ export const messages = {
     launchBtn: 'Launch',
     activeWindow: 'Active Window: {name}',
     closeWindow: 'Close window',
-    titleWithNumber: '04 / GUI apps',
+    titleWithNumber: 'GUI apps',
     subtitle: 'Each app runs in an isolated Xpra display session forwarded into Halvex Studio.',
     popOutWindow: 'Pop Out Window',
     popOutTooltip: 'Pop out Xpra session in a standalone native desktop window',
@@ -675,7 +677,7 @@ export const messages = {
   },
   welcomeModal: {
     title: 'User Identification',
-    badge: '01 / IDENTITY',
+    badge: 'IDENTITY',
     heading: 'Welcome to Halvex Studio',
     subheading:
       'Please identify yourself on this workstation. Your user profile is securely stored in local encrypted storage and associated with your sandbox sessions.',
@@ -692,7 +694,7 @@ export const messages = {
   telemetry: {
     privacyNoticeTitle: 'Telemetry & Privacy Notice',
     settingsTitle: 'Telemetry & Observability Settings',
-    badge: '05 / OBSERVABILITY & METRICS',
+    badge: 'OBSERVABILITY & METRICS',
     helpImproveHeading: 'Help Improve Halvex Studio',
     settingsHeading: 'Anonymous Metrics & Health Reporting',
     description:

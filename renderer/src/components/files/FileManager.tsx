@@ -6,7 +6,7 @@ import { api } from '../../lib/api';
 import { useI18n } from '../../lib/i18n';
 import { useWorkspaceStore } from '../../stores/useWorkspaceStore';
 import { ModalFrame } from '../ModalFrame';
-import { FilePane } from './FilePane';
+import { FilePane, type PaneListing } from './FilePane';
 import { ProgressBar } from './ProgressBar';
 import { GUEST_JUMPS, HOST_JUMPS, countWords, formatSize, shortText } from './file-display';
 import { QuarantineModal, releasable, type ReleaseStep, type ReviewRow } from './QuarantineModal';
@@ -56,8 +56,10 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
 
   const [hostPath, setHostPathState] = useState(INITIAL_HOST_PATH);
   const [guestPath, setGuestPath] = useState('/workspace');
-  const [hostEntries, setHostEntries] = useState<FileEntry[]>([]);
-  const [guestEntries, setGuestEntries] = useState<FileEntry[]>([]);
+  const [hostListing, setHostListing] = useState<PaneListing>(null);
+  const [guestListing, setGuestListing] = useState<PaneListing>(null);
+  const hostEntries = hostListing && 'entries' in hostListing ? hostListing.entries : [];
+  const guestEntries = guestListing && 'entries' in guestListing ? guestListing.entries : [];
   const [selectedHost, setSelectedHost] = useState<string[]>([]);
   const [selectedGuest, setSelectedGuest] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
@@ -104,16 +106,16 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
         const failures: string[] = [];
         if (fallbackNotice.current) failures.push(fallbackNotice.current);
         fallbackNotice.current = null;
-        if (host.status === 'fulfilled') setHostEntries(host.value);
+        if (host.status === 'fulfilled') setHostListing({ entries: host.value });
         else {
-          setHostEntries([]);
+          setHostListing({ error: errorMessage(host.reason) });
           failures.push(
             t('fileManager.hostListFailed', { path: shortText(hostPath), error: errorMessage(host.reason) }),
           );
         }
-        if (guest.status === 'fulfilled') setGuestEntries(guest.value);
+        if (guest.status === 'fulfilled') setGuestListing({ entries: guest.value });
         else {
-          setGuestEntries([]);
+          setGuestListing({ error: errorMessage(guest.reason) });
           failures.push(
             t('fileManager.guestListFailed', {
               path: shortText(guestPath),
@@ -374,7 +376,7 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
           onPathChange={setHostPath}
           onOpen={setHostPath}
           jumps={HOST_JUMPS}
-          entries={hostEntries}
+          listing={hostListing}
           selected={selectedHost}
           onToggle={toggle(setSelectedHost)}
         />
@@ -452,7 +454,7 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
           onPathChange={setGuestPath}
           onOpen={setGuestPath}
           jumps={GUEST_JUMPS}
-          entries={guestEntries}
+          listing={guestListing}
           selected={selectedGuest}
           onToggle={toggle(setSelectedGuest)}
         />

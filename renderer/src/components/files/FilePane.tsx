@@ -11,10 +11,13 @@ interface FilePaneProps {
   /** A double-click on a folder opens it. */
   onOpen: (path: string) => void;
   jumps: ReadonlyArray<{ path: string; labelKey: string }>;
-  entries: FileEntry[];
+  /** None until the first answer: the folder's entries, or why they could not be read. */
+  listing: PaneListing;
   selected: string[];
   onToggle: (path: string) => void;
 }
+
+export type PaneListing = { entries: FileEntry[] } | { error: string } | null;
 
 /** One side of the airlock: its folder field, the jump buttons and one folder level. */
 export function FilePane({
@@ -24,11 +27,17 @@ export function FilePane({
   onPathChange,
   onOpen,
   jumps,
-  entries,
+  listing,
   selected,
   onToggle,
 }: FilePaneProps) {
   const { t } = useI18n();
+  const entries = listing && 'entries' in listing ? listing.entries : [];
+  // An empty folder and one that cannot be read are told apart.
+  let emptyText = t('fileManager.directoryLoading');
+  if (listing && 'error' in listing)
+    emptyText = t('fileManager.directoryUnreadable', { error: listing.error });
+  else if (listing) emptyText = t('fileManager.directoryEmpty');
   return (
     <section
       className="flex min-h-0 min-w-0 flex-col rounded-md border border-line bg-surface"
@@ -65,7 +74,12 @@ export function FilePane({
       </header>
       <ul className="min-h-0 flex-1 overflow-y-auto p-1" data-testid={`${side}-entries`}>
         {entries.length === 0 ? (
-          <li className="p-3 text-center text-xs text-muted">{t('fileManager.directoryEmpty')}</li>
+          <li
+            className={`p-3 text-center text-xs ${listing && 'error' in listing ? 'text-danger' : 'text-muted'}`}
+            data-testid={`${side}-empty`}
+          >
+            {emptyText}
+          </li>
         ) : (
           entries.map((entry) => {
             const isSelected = selected.includes(entry.path);
