@@ -80,6 +80,10 @@ describe('first start', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
     await expect.poll(() => prompt.isVisible()).toBe(true);
+    // Neither dialog is a step of a numbered sequence, so neither carries a number.
+    expect(await prompt.innerText()).toContain('OBSERVABILITY & METRICS');
+    for (const id of ['telemetry-modal', 'user-welcome-modal'])
+      expect(await page.getByTestId(id).innerText()).not.toMatch(/\b\d\d \/ /);
     await saveScreenshot(page, 'telemetry-consent-prompt');
 
     await page.getByRole('button', { name: 'Decline (Opt Out)' }).click();

@@ -273,11 +273,11 @@ describe('the heading, the shortcut and the GUI dock', () => {
     const field = page.getByTestId('terminal-panel').locator('input');
     await field.fill('   ');
     await field.press('Enter');
-    expect(await heading.innerText()).toBe('01 / Terminal');
+    expect(await heading.innerText()).toBe('Terminal');
     await heading.dblclick();
     await field.fill('Recon shell');
     await field.press('Escape');
-    expect(await heading.innerText()).toBe('01 / Terminal');
+    expect(await heading.innerText()).toBe('Terminal');
     await heading.dblclick();
     await field.fill('Recon shel');
     await field.press('t');

@@ -98,6 +98,8 @@ describe('the terminal heading', () => {
         .toEqual([`${workspace.name} · ${workspace.image}`, `${health.endpoint} · ${address}`]);
     }
     expect(await addressOf(developer)).not.toBe(await addressOf(security));
+    // The heading and the dock are no steps of a sequence: no section numbers.
+    expect(await page.getByTestId('terminal-panel').innerText()).not.toMatch(/\b\d\d \/ /);
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 760 });
       await page.getByTestId('terminal-heading').waitFor();
