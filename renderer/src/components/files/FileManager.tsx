@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Loader2, RefreshCw } from 'lucide-react';
-import type { FileEntry, TransferPhase, TransferProgressEvent } from '../../../../shared/files';
+import type { TransferPhase, TransferProgressEvent } from '../../../../shared/files';
 import { errorMessage, unwrap } from '../../../../shared/result';
 import { api } from '../../lib/api';
 import { useI18n } from '../../lib/i18n';
