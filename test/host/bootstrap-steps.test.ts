@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,11 @@ import { bootstrap } from '../../main/bootstrap';
 import type { DesktopHost } from '../../main/host/desktop-host';
 import { HostDialogs } from '../../main/host/host-dialogs';
 import { createAppContainer } from '../../main/kernel/composition';
+import { RDP_GATEWAY_ROLE } from '../../main/infrastructure/docker/docker-rdp-gateway-adapter';
+import { LABELS } from '../../main/infrastructure/docker/labels';
+import { installationId } from '../../main/kernel/app-paths';
 import { IPC_CHANNELS } from '../../shared/ipc';
+import { TEST_IMAGE, docker, removeTracked, trackContainer } from '../helpers/engine';
 import { startApp } from '../helpers/app-process';
 import { mainLogMessages } from '../helpers/main-log';
 import { startHeadlessHost } from '../helpers/main-process';
@@ -75,4 +80,32 @@ describe('start-up sequence', () => {
     expect(await app.exited).toBe(1);
     expect(app.output()).toContain('Fatal startup error');
   });
+
+  it('removes at start-up the gateway containers its installation left, and only those', async () => {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-sweep-'));
+    const leftover = (instance: string) =>
+      docker.createContainer({
+        Image: TEST_IMAGE,
+        Cmd: ['sleep', 'infinity'],
+        Labels: {
+          [LABELS.managed]: 'true',
+          [LABELS.workspaceId]: randomUUID(),
+          [LABELS.role]: RDP_GATEWAY_ROLE,
+          [LABELS.instance]: instance,
+        },
+      });
+    const mine = await leftover(installationId(appData));
+    const theirs = await leftover(installationId(`${appData}-another`));
+    for (const container of [mine, theirs]) trackContainer(container.id);
+    await mine.start();
+    const app = startApp({ appDataDir: appData, args: ['--headless'] });
+    try {
+      await app.waitForLog('Removed 1 leftover remote-desktop gateway container(s)', 60_000);
+      await expect(mine.inspect()).rejects.toMatchObject({ statusCode: 404 });
+      expect((await theirs.inspect()).Id).toBe(theirs.id);
+    } finally {
+      await app.stop();
+      await removeTracked();
+    }
+  }, 90_000);
 });

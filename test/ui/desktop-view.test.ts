@@ -2,6 +2,8 @@
 // real engine. guacd cannot be pulled here: a stand-in image speaks its protocol (see
 // test/helpers/guacd-stand-in.ts), and a stand-in listener takes xrdp's port in the workspace
 // so the desktop start finds it up at once. The real RDP path runs in test/slow.
+import { execFileSync } from 'node:child_process';
+import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LABELS } from '../../main/infrastructure/docker/labels';
@@ -227,6 +229,45 @@ describe('desktop panel and remote-desktop view', () => {
       await xrdpStandIn(true);
     }
   });
+
+  it('follows a restart behind its back: the chip, the command and the connection take the new port', async () => {
+    const page = await openDesktop();
+    await page.getByRole('button', { name: 'Start Desktop' }).click();
+    await pictureShown(page);
+    const first = await sidecars();
+    const before = workspace.ports.rdp ?? 0;
+    const chip = page.getByTestId('desktop-status-chip');
+    expect(await chip.innerText()).toContain(`127.0.0.1:${before}`);
+
+    execFileSync('docker', ['stop', '-t', '1', workspace.containerId ?? '']);
+    // The port it had is taken meanwhile, so the engine gives the restarted container another.
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(before, '127.0.0.1', resolve));
+    let after = 0;
+    try {
+      execFileSync('docker', ['start', workspace.containerId ?? '']);
+      await xrdpStandIn(true);
+      await until(async () => {
+        after = (await host.container.repository.findById(workspace.id))?.servicePorts.rdp ?? 0;
+        return after !== 0 && after !== before;
+      }, 'the new port in the record');
+    } finally {
+      squatter.close();
+    }
+    await until(
+      async () => (await chip.innerText()).includes(`127.0.0.1:${after}`),
+      'the chip on the new port',
+    );
+    const copy = page.getByRole('button', { name: 'RDP command' });
+    expect(await copy.getAttribute('title')).toContain(`xfreerdp /v:127.0.0.1:${after} /u:ana`);
+    // The view connects again by itself, through a new gateway.
+    await until(async () => {
+      const now = await sidecars();
+      return now.length === 1 && now[0] !== first[0];
+    }, 'a new gateway');
+    await pictureShown(page);
+    workspace = (await host.container.repository.findById(workspace.id)) ?? workspace;
+  }, 120_000);
 
   it('connects twenty starts in a row, keeping one gateway', async () => {
     const page = await openDesktop();
