@@ -243,8 +243,8 @@ if [ -z "${HALVEX_BANNER_SHOWN:-}" ]; then
   __halvex_ws_name="$(__halvex_first workspace-name Workspace)"
   __halvex_ws_id="$(__halvex_first workspace-id "$__halvex_hostname" halvex)"
   __halvex_host="$(__halvex_first hostname "$__halvex_hostname" halvex)"
-  __halvex_user="$(__halvex_first operator-name)"
-  [ -n "$__halvex_user" ] || __halvex_user="$(__halvex_first full-name "$__halvex_login" halvex)"
+  # The account's own name: the operator may be someone else.
+  __halvex_user="$(__halvex_first full-name "$__halvex_login" halvex)"
   __halvex_account="$(__halvex_first username "$__halvex_login" halvex)"
   __halvex_rule="──────────────────────────────────────────────────────────"
 

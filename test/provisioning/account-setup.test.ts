@@ -158,8 +158,9 @@ describe('account set-up on a fresh container', () => {
       containerId: id,
       username: 'ada',
       firstName: 'Ada',
-      lastName: 'Lovelace',
+      lastName: 'Lövelace',
       workspaceName: 'Lab',
+      operatorName: 'Nora Tester',
     });
     const countBanners = (text: string): number => text.split('HALVEX STUDIO').length - 1;
 
@@ -167,7 +168,9 @@ describe('account set-up on a fresh container', () => {
     expect(countBanners(login)).toBe(1);
     expect(login).toContain('─'.repeat(58));
     expect(login).not.toContain('─'.repeat(59));
-    expect(login).toMatch(/User {8}:\S* \S*Ada Lovelace\S* {2}\S*\(ada\)/);
+    // The account's name as it was given, not the operator's.
+    expect(login).toMatch(/User {8}:\S* \S*Ada Lövelace\S* {2}\S*\(ada\)/);
+    expect(login).not.toContain('Nora Tester');
     expect(login).toContain('halvex\\[');
     expect(login).toContain('\\u@');
     expect(login).toMatch(/\\w\\\[[^\]]*\\]\\\$ /);
