@@ -8,11 +8,17 @@ export interface ScriptResult {
   stderr: string[];
 }
 
+const readShipped = (file: string) =>
+  fs.readFileSync(path.join(process.cwd(), 'assets', 'provisioning', file), 'utf8');
+
+/** The package helpers the engine sends ahead of every script. */
+export function readPackageTools(): string {
+  return readShipped('package-tools.sh');
+}
+
 /** A shipped script as the engine sends it: the package helpers first. */
 export function readAssetScript(name: string): string {
-  const read = (file: string) =>
-    fs.readFileSync(path.join(process.cwd(), 'assets', 'provisioning', file), 'utf8');
-  return `${read('package-tools.sh')}\n${read(name)}`;
+  return `${readPackageTools()}\n${readShipped(name)}`;
 }
 
 /** The engine's feature environment, for piping a feature script by hand. */

@@ -7,7 +7,16 @@ import type { ProvisioningFeature } from '../../shared/provisioning';
 import type { ProvisioningScriptSource } from '../../main/infrastructure/docker/docker-provisioning-adapter';
 import { execIn } from './engine';
 
-export type StandInPlan = 'pass' | 'fail' | 'shipped';
+/**
+ * "shipped-archive-down" runs the shipped script with the package archive moved to a closed port
+ * of the container's own loopback; "shipped-download-down" does the same to the editor's download.
+ */
+export type StandInPlan = 'pass' | 'fail' | 'shipped' | 'shipped-archive-down' | 'shipped-download-down';
+
+/** Nothing listens on it inside a fresh workspace container. */
+export const CLOSED_PORT = 9;
+const ARCHIVE_DOWN = `echo 'deb http://127.0.0.1:${CLOSED_PORT}/debian bookworm main' > /etc/apt/sources.list; rm -f /etc/apt/sources.list.d/*`;
+const DOWNLOAD_DOWN = `export HALVEX_EDITOR_DOWNLOAD_URL=https://127.0.0.1:${CLOSED_PORT}/editor.tar.gz`;
 
 const waitForGate = (gate: string) =>
   `for i in $(seq 1 600); do [ -e /tmp/halvex-gate-${gate} ] && break; sleep 0.1; done`;
@@ -70,6 +79,16 @@ export class StandInScripts implements ProvisioningScriptSource {
   async featureScript(feature: ProvisioningFeature): Promise<string> {
     const plan = this.plans[feature].shift() ?? 'pass';
     if (plan === 'shipped') return this.shipped.featureScript(feature);
+    if (plan === 'shipped-archive-down')
+      return `${ARCHIVE_DOWN}\n${await this.shipped.featureScript(feature)}`;
+    if (plan === 'shipped-download-down') {
+      // A fixture archive's address, when the shipped source sets one, gives way too.
+      const script = (await this.shipped.featureScript(feature)).replace(
+        /export HALVEX_EDITOR_DOWNLOAD_URL=\S+/,
+        DOWNLOAD_DOWN,
+      );
+      return `${DOWNLOAD_DOWN}\n${script}`;
+    }
     return featureScript(feature, plan, this.gates.has(feature));
   }
 }

@@ -391,6 +391,24 @@ describe('a failed feature waits for the decision (stand-in editor install)', ()
 });
 
 describe('roll-back', () => {
+  it('an abort whose container cannot be removed says so and how to remove it', async () => {
+    editorScript = STAND_IN_EDITOR_FAILS;
+    class RemovalRefused extends TrackedEngineAdapter {
+      override async removeContainer(): Promise<void> {
+        throw new Error('removal refused by the stand-in');
+      }
+    }
+    const { useCase, stages, answerFailures } = setUp({ engine: new RemovalRefused() });
+    answerFailures(['abort']);
+    const error = await failureOf(useCase.execute(request()));
+    const id = stages()[0]?.workspaceId ?? '';
+    const [containerId = ''] = await containersOf(id);
+    const shortId = containerId.slice(0, 12);
+    expect(error.message).toBe(
+      `Setup aborted, but the workspace container ${shortId} could not be removed: remove it with "docker rm -f ${shortId}". Editor had failed: ${EDITOR_FAILURE}`,
+    );
+  });
+
   it('a failing package step removes the container at once, without asking', async () => {
     packageScript = 'echo "[HALVEX_ERROR] stand-in package step cannot succeed" >&2\nexit 3';
     const { useCase, stages, repository, logLines } = setUp();

@@ -4,7 +4,13 @@ import { AppError } from '../../main/kernel/errors';
 import { createLogger } from '../../main/kernel/logger';
 import type { ProvisionProgress, ProvisioningFeature } from '../../shared/provisioning';
 import { directClientProvider, execIn, removeTracked, startTestContainer } from '../helpers/engine';
-import { featureEnv, readAssetScript, runScript, runScriptInterrupted } from '../helpers/run-script';
+import {
+  featureEnv,
+  readAssetScript,
+  readPackageTools,
+  runScript,
+  runScriptInterrupted,
+} from '../helpers/run-script';
 
 // The shipped install scripts on debian:bookworm when the package archive or a download is
 // away, a package is missing or the disk is full, and when an earlier run was cut short.
@@ -118,6 +124,26 @@ describe('install failures name their cause', () => {
 });
 
 describe('a second run over a first one cut short', () => {
+  it('never lets a configuration question read the script: the lines after it still run', async () => {
+    // What a first run cut short leaves: xrdp unpacked but not configured, and its session script
+    // already rewritten, so configuring it asks whether to keep that file.
+    const { id } = await startTestContainer();
+    await sh(
+      id,
+      `cd /tmp && apt-get download xrdp </dev/null && dpkg --unpack xrdp_*.deb && rm xrdp_*.deb &&
+       printf '#!/bin/sh\\nexec /bin/sh\\n' >/etc/xrdp/startwm.sh`,
+    );
+    const run = await runScript(
+      id,
+      `${readPackageTools()}\nset -Eeuo pipefail\nrefresh_package_lists\necho after-one\necho after-two`,
+      featureEnv(),
+    );
+    expect(run.code, run.stderr.join('\n')).toBe(0);
+    expect(run.stdout.slice(-2)).toEqual(['after-one', 'after-two']);
+    expect(await sh(id, "dpkg-query -W -f='${db:Status-Abbrev}' xrdp")).toBe('ii ');
+    expect(await sh(id, 'cat /etc/xrdp/startwm.sh')).toBe('#!/bin/sh\nexec /bin/sh\n');
+  });
+
   it.each([
     { script: 'provision-packages.sh', env: ['HALVEX_WORKSPACE_MODE=base-only'], check: 'curl' },
     { script: 'install-xpra.sh', env: featureEnv(), check: 'xpra' },

@@ -10,7 +10,7 @@ import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } 
 import { shippedScriptsWithEditorFixture } from '../helpers/editor-fixture';
 import { docker, execIn, removeTracked, trackContainer } from '../helpers/engine';
 import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
-import { StandInScripts, openGate } from '../helpers/stand-in-scripts';
+import { CLOSED_PORT, StandInScripts, openGate } from '../helpers/stand-in-scripts';
 import { until } from '../helpers/until';
 
 const PACKAGE_LINES = [
@@ -260,6 +260,38 @@ describe('a feature that fails during creation', () => {
     expect(
       (await execIn(record?.containerId ?? '', ['bash', '-lc', 'command -v openvscode-server'])).code,
     ).toBe(0);
+  }, 420_000);
+
+  it('names the cause of a real install failure: the editor download, then the package archive', async () => {
+    scripts.plans.editor = ['shipped-download-down', 'pass'];
+    scripts.plans.x11 = ['shipped-archive-down'];
+    const page = await submitFromSidebar({ mode: 'developer', name: 'Offline Lab', switchOn: ['x11'] });
+
+    await page.getByTestId('failure-panel').waitFor({ timeout: 180_000 });
+    expect(await text(page, 'failure-error')).toBe(
+      `The editor download address https://127.0.0.1:${CLOSED_PORT}/editor.tar.gz could not be reached: check the workspace's network connection or proxy, or set HALVEX_EDITOR_DOWNLOAD_URL to a reachable copy, then retry.`,
+    );
+    await page.getByTestId('progress-log-toggle').click();
+    const log = await text(page, 'progress-log');
+    expect(log).toContain(`Failed to connect to 127.0.0.1 port ${CLOSED_PORT}`);
+    expect(log).not.toContain('[HALVEX_');
+    await saveScreenshot(page, 'wizard-progress-failure-download');
+
+    await page.getByTestId('failure-retry').click();
+    await until(
+      async () =>
+        (await page.getByTestId('failure-title').count()) === 1 &&
+        (await text(page, 'failure-title')) === 'X11 Provisioning Failed',
+      'the x11 failure',
+      180_000,
+    );
+    expect(await text(page, 'failure-error')).toBe(
+      `The package archive http://127.0.0.1:${CLOSED_PORT} could not be reached: check the workspace's network connection or proxy, then retry.`,
+    );
+    expect(await text(page, 'progress-log')).not.toMatch(/not available|\[HALVEX_/);
+    await saveScreenshot(page, 'wizard-progress-failure-archive');
+    await page.getByTestId('failure-skip').click();
+    await until(wizardClosed(page), 'the wizard to close', 60_000);
   }, 420_000);
 
   it('aborts: container and record are gone, the wizard says so and shows the manifest again', async () => {
