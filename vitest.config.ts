@@ -16,7 +16,7 @@ export default defineConfig({
     pool: 'forks',
     env: { HALVEX_LOG_CONSOLE: 'silent' },
     setupFiles: ['test/setup-env.ts'],
-    // Sweeps what killed runs left on the engine.
+    // Sweeps what killed runs left on the engine and checks this run left nothing.
     globalSetup: ['test/engine-left-as-found.ts'],
   },
 });
