@@ -178,6 +178,21 @@ describe('sidebar and title bar', () => {
     expect(await activeTab(page)).toBe('Files');
     await page.getByTestId('network-shield-modal').getByRole('button', { name: 'Close' }).click();
 
+    // A workspace of any mode whose X11 feature is installed has the GUI Apps tab, where its
+    // forwarded programs are reached.
+    await row(page, 'Notes').click();
+    expect(await tabs(page)).toEqual(['Desktop', 'Terminal', 'Files']);
+    const withX11 = { ...general, services: { ...general.services, x11: 'installed' as const } };
+    await app.repository.save(withX11);
+    app.events.emit('workspace:changed', { workspaceId: general.id });
+    await until(async () => (await tabs(page)).includes('GUI Apps'), 'the GUI Apps tab');
+    expect(await tabs(page)).toEqual(['Desktop', 'Terminal', 'Files', 'GUI Apps']);
+    await app.repository.save(general);
+    app.events.emit('workspace:changed', { workspaceId: general.id });
+    await until(async () => !(await tabs(page)).includes('GUI Apps'), 'the GUI Apps tab to go');
+    await row(page, 'Recon').click();
+    await page.getByRole('button', { name: 'Files', exact: true }).click();
+
     // At the window's smallest size the seven tabs of a security workspace take a row of their
     // own under the title bar: the badge, the tabs and the usage chip never lie over one another.
     const size = page.viewportSize();
