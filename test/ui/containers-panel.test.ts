@@ -432,7 +432,8 @@ describe('run-container wizard', () => {
     await saveScreenshot(page, 'containers-port-forwards-published');
 
     // A second run of the same name gets a suffix.
-    await runRedis(await freePort());
+    const secondPort = await freePort();
+    await runRedis(secondPort);
     await until(async () => (await companionRow.count()) === 2, 'two Redis rows');
     const second = (await docker.listContainers({ all: true, filters: { name: [`^/${prefix}-`] } }))[0];
     trackContainer(second!.Id);
@@ -443,6 +444,12 @@ describe('run-container wizard', () => {
       `From the workspace: ${secondHost}:6379`,
     );
     expect(await page.getByTestId('containers-count').innerText()).toBe('(3 active)');
+    // The second run's rule took guest port 6379's place; the first run's pair is still
+    // published, and the section says so without making it a rule.
+    expect(await cardOf(page, 6379, secondPort).getAttribute('data-published')).toBe('true');
+    const live = page.locator(`[data-testid="port-forward-live"][data-host-port="${port}"]`);
+    expect(await live.innerText()).toContain(`→ 127.0.0.1:${port}, bound by dev-redis`);
+    expect(await live.getByTestId('port-forward-remove').count()).toBe(0);
     await saveScreenshot(page, 'containers-panel');
 
     // Core row: Stop but no Remove.

@@ -5,7 +5,7 @@ import { errorMessage, unwrap } from '../../../../shared/result';
 import { api } from '../../lib/api';
 import { useI18n } from '../../lib/i18n';
 import { PortForwardingSection } from './PortForwardingSection';
-import { publishedRules, workspaceAddresses } from './published-ports';
+import { publishedPairs, workspaceAddresses } from './published-ports';
 import { PortForwardModal } from './PortForwardModal';
 import { RunContainerWizard } from './RunContainerWizard';
 
@@ -336,7 +336,7 @@ export function ContainersPanel({ workspaceId }: { workspaceId: string }) {
 
       <PortForwardingSection
         rules={portForwards}
-        published={publishedRules(containers, workspaceId)}
+        published={publishedPairs(containers, workspaceId)}
         onRemove={(guestPort, hostPort) => void handleRemovePort(guestPort, hostPort)}
         onAdd={() => setShowPortModal(true)}
       />

@@ -1,12 +1,12 @@
 import { Plus, X } from 'lucide-react';
 import type { PortForwardRule } from '../../../../shared/containers';
 import { useI18n } from '../../lib/i18n';
-import { publisherOf } from './published-ports';
+import { publisherOf, unlistedPairs, type PublishedPair } from './published-ports';
 
 interface PortForwardingSectionProps {
   rules: PortForwardRule[];
   /** The pairs a running companion publishes, keyed as `publisherOf` reads them. */
-  published: ReadonlyMap<string, string>;
+  published: ReadonlyMap<string, PublishedPair>;
   onRemove: (guestPort: number, hostPort: number) => void;
   onAdd: () => void;
 }
@@ -69,6 +69,29 @@ export function PortForwardingSection({ rules, published, onRemove, onAdd }: Por
             </div>
           );
         })}
+        {unlistedPairs(published, rules).map((pair) => (
+          // Published by a running companion, though no rule names it: say so, but it is no rule.
+          <div
+            key={`live-${pair.guestPort}:${pair.hostPort}`}
+            className="rounded-md border border-ok bg-paper px-3 py-2.5"
+            data-testid="port-forward-live"
+            data-guest-port={pair.guestPort}
+            data-host-port={pair.hostPort}
+          >
+            <div className="flex items-center gap-2">
+              <span className="truncate font-mono text-[11px] tracking-wide text-muted uppercase">
+                {pair.name}
+              </span>
+              <span className="ml-auto shrink-0 rounded border border-ok px-1.5 font-mono text-[10px] tracking-wide text-ok uppercase">
+                {t('portForward.publishedBadge')}
+              </span>
+            </div>
+            <div className="font-mono text-lg">:{pair.guestPort}</div>
+            <div className="font-mono text-xs text-muted">
+              {t('portForward.publishedArrow', { port: pair.hostPort, name: pair.name })}
+            </div>
+          </div>
+        ))}
         <button
           type="button"
           className="flex min-h-[84px] items-center justify-center gap-2 rounded-md border border-dashed border-line font-mono text-xs text-muted hover:border-accent hover:text-accent"
