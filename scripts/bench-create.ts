@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { BENCH_IMAGE, containerFlags, median } from './bench-docker-cli';
+import { BENCH_IMAGE, containerFlags, median, networkCreateArgs } from './bench-docker-cli';
 
 process.env.HALVEX_LOG_CONSOLE ??= 'silent';
 const ownDataDir = process.env.HALVEX_APP_DATA_DIR
@@ -27,6 +27,7 @@ const RESOURCES = { cpus: 1, memoryMb: 1024 };
 const roundsForA = Math.max(1, Number.parseInt(process.argv[2] ?? '5', 10) || 5);
 const roundsForB = Math.max(1, Number.parseInt(process.argv[3] ?? '2', 10) || 2);
 const made = new Set<string>();
+const madeNetworks = new Set<string>();
 
 async function load() {
   const [
@@ -63,17 +64,21 @@ async function load() {
 type Modules = Awaited<ReturnType<typeof load>>;
 
 /** "docker run -d" with exactly the options the application gives a workspace container. */
-function dockerRunArgs(m: Modules): string[] {
-  const options = m.containerOptions.buildContainerCreateOptions({
-    workspaceId: randomUUID(),
-    workspaceName: 'bench',
-    mode: 'general',
-    image: IMAGE,
-    resources: RESOURCES,
-    addons: { desktop: true, editor: false, x11: false, terminal: true, packetCapture: false },
-    hardwareAcceleration: false,
-    gpuRuntime: null,
-  });
+function dockerRunArgs(m: Modules, workspaceId: string, network: string): string[] {
+  const options = m.containerOptions.buildContainerCreateOptions(
+    {
+      workspaceId,
+      workspaceName: 'bench',
+      mode: 'general',
+      image: IMAGE,
+      resources: RESOURCES,
+      addons: { desktop: true, editor: false, x11: false, terminal: true, packetCapture: false },
+      hardwareAcceleration: false,
+      gpuRuntime: null,
+    },
+    undefined,
+    network,
+  );
   return [
     'run',
     '-d',
@@ -86,8 +91,13 @@ function dockerRunArgs(m: Modules): string[] {
 }
 
 async function dockerRun(m: Modules): Promise<{ id: string; ms: number }> {
+  const workspaceId = randomUUID();
+  const network = `halvex-net-${workspaceId}`;
   const started = performance.now();
-  const { stdout } = await run('docker', dockerRunArgs(m));
+  // The application makes each workspace a network of its own; so does the baseline.
+  await run('docker', networkCreateArgs(network));
+  madeNetworks.add(network);
+  const { stdout } = await run('docker', dockerRunArgs(m, workspaceId, network));
   const ms = performance.now() - started;
   const id = stdout.trim();
   made.add(id);
@@ -163,6 +173,7 @@ function creation(m: Modules, withScripts: boolean) {
     const ended = performance.now();
     const ms = ended - started;
     if (record.containerId) made.add(record.containerId);
+    madeNetworks.add(`halvex-net-${record.id}`);
     workspaceLog.stopStreaming(record.id);
     if (withScripts) phases('ours   ', packagesStartedAt - started, ended - packagesStartedAt);
     return { ms, untilPackagesMs: packagesStartedAt - started };
@@ -186,6 +197,10 @@ async function removeMade(): Promise<void> {
   for (const id of [...made]) {
     await run('docker', ['rm', '-f', id]).catch(() => undefined);
     made.delete(id);
+  }
+  for (const name of [...madeNetworks]) {
+    await run('docker', ['network', 'rm', name]).catch(() => undefined);
+    madeNetworks.delete(name);
   }
 }
 

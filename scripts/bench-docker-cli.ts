@@ -6,7 +6,7 @@ const BENCH_LABEL = 'io.halvex.studio.bench';
 /** The tests' own Debian (scripts/ensure-test-env.sh): no image of the user's is run or replaced. */
 export const BENCH_IMAGE = 'halvex-test/debian:bookworm';
 
-/** The flags after the container name: labels, limits, capabilities, devices and ports. */
+/** The flags after the container name: labels, limits, network, capabilities, devices and ports. */
 export function containerFlags(options: ContainerCreateOptions): string[] {
   const host = options.HostConfig ?? {};
   const args = ['--label', `${BENCH_LABEL}=true`];
@@ -14,6 +14,7 @@ export function containerFlags(options: ContainerCreateOptions): string[] {
   args.push('--hostname', options.Hostname ?? '', '--workdir', options.WorkingDir ?? '/root');
   args.push('--cpus', String((host.NanoCpus ?? 0) / 1e9), '--memory', `${host.Memory ?? 0}b`);
   args.push('--pids-limit', String(host.PidsLimit ?? 0), '--init', '--restart', 'no');
+  if (host.NetworkMode) args.push('--network', host.NetworkMode);
   for (const cap of host.CapAdd ?? []) args.push('--cap-add', cap);
   for (const device of host.Devices ?? [])
     args.push('--device', `${device.PathOnHost}:${device.PathInContainer}:rwm`);
@@ -34,4 +35,9 @@ export function median(values: number[]): number {
 export function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return sorted[Math.max(0, index)] ?? NaN;
+}
+
+/** A bridge network as the application makes one for a workspace, by the docker tool. */
+export function networkCreateArgs(name: string): string[] {
+  return ['network', 'create', '--label', `${BENCH_LABEL}=true`, '--driver', 'bridge', name];
 }

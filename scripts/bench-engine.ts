@@ -10,7 +10,7 @@ import {
   KEEPALIVE_COMMAND,
   type WorkspaceContainerSpec,
 } from '../main/infrastructure/docker/workspace-container';
-import { BENCH_IMAGE, containerFlags, median } from './bench-docker-cli';
+import { BENCH_IMAGE, containerFlags, median, networkCreateArgs } from './bench-docker-cli';
 
 const run = promisify(execFile);
 const IMAGE = BENCH_IMAGE;
@@ -19,6 +19,7 @@ const rounds = Math.max(1, Number.parseInt(process.argv[2] ?? '5', 10) || 5);
 process.env.HALVEX_LOG_CONSOLE ??= 'silent';
 const adapter = new DockerEngineAdapter();
 const made = new Set<string>();
+const madeNetworks = new Set<string>();
 
 function request(): WorkspaceContainerSpec {
   return {
@@ -35,31 +36,41 @@ function request(): WorkspaceContainerSpec {
 
 async function throughAdapter(): Promise<number> {
   const started = performance.now();
-  const { containerId } = await adapter.createContainer(request());
+  const spec = request();
+  const { containerId } = await adapter.createContainer(spec);
   made.add(containerId);
+  madeNetworks.add(`halvex-net-${spec.workspaceId}`);
   await adapter.startContainer(containerId);
   await adapter.stopContainer(containerId);
   await adapter.removeContainer(containerId);
   made.delete(containerId);
+  // As a delete does: the workspace's own network goes with it.
+  await adapter.removeWorkspaceNetwork(spec.workspaceId);
+  madeNetworks.delete(`halvex-net-${spec.workspaceId}`);
   return performance.now() - started;
 }
 
 // The same container, asked for with the command-line tool's own flags.
-function cliCreateArgs(workspace: WorkspaceContainerSpec): string[] {
-  const options = buildContainerCreateOptions(workspace);
+function cliCreateArgs(workspace: WorkspaceContainerSpec, network: string): string[] {
+  const options = buildContainerCreateOptions(workspace, undefined, network);
   return ['create', '--name', options.name ?? '', ...containerFlags(options), IMAGE, ...KEEPALIVE_COMMAND];
 }
 
 async function throughCli(): Promise<number> {
   const workspace = request();
   const started = performance.now();
-  const { stdout } = await run('docker', cliCreateArgs(workspace));
+  const network = `halvex-net-${workspace.workspaceId}`;
+  await run('docker', networkCreateArgs(network));
+  madeNetworks.add(network);
+  const { stdout } = await run('docker', cliCreateArgs(workspace, network));
   const id = stdout.trim();
   made.add(id);
   await run('docker', ['start', id]);
   await run('docker', ['stop', '-t', '5', id]);
   await run('docker', ['rm', '-f', id]);
   made.delete(id);
+  await run('docker', ['network', 'rm', network]);
+  madeNetworks.delete(network);
   return performance.now() - started;
 }
 
@@ -100,4 +111,5 @@ main()
   .finally(async () => {
     // Only what this run made, by id.
     for (const id of made) await run('docker', ['rm', '-f', id]).catch(() => undefined);
+    for (const name of madeNetworks) await run('docker', ['network', 'rm', name]).catch(() => undefined);
   });

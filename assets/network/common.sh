@@ -242,7 +242,8 @@ remember_shield() {
   chmod 700 "$SHIELD_DIR"
   printf 'MODE=%s\nKILLSWITCH=%s\nCREDENTIALS=%s\n' "$1" "$2" "$3" >"$SHIELD_DIR/shield"
   if [ "$2" = "true" ]; then
-    iptables-save >"$SHIELD_DIR/rules.v4"
+    # Without the engine's resolver rules: a restart sets them up anew, on other ports.
+    { iptables-save || true; } | grep -vE -- '^:DOCKER_(OUTPUT|POSTROUTING) | DOCKER_(OUTPUT|POSTROUTING)( |$)' >"$SHIELD_DIR/rules.v4"
     if ip6tables_usable; then ip6tables-save >"$SHIELD_DIR/rules.v6"; else rm -f "$SHIELD_DIR/rules.v6"; fi
   else
     rm -f "$SHIELD_DIR/rules.v4" "$SHIELD_DIR/rules.v6"

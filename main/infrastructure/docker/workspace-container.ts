@@ -21,9 +21,10 @@ export const SERVICE_PORTS = [
 ] as const satisfies ReadonlyArray<{ feature: string; containerPort: string; key: keyof WorkspacePorts }>;
 
 // A restart comes up with an empty firewall: an armed killswitch's saved rules go back first,
-// before anything else can run (and closed, should they not load).
+// before anything else can run (and closed, should they not load). They go beside the rules of
+// the engine's resolver, which the restart has just set up.
 const RESTORE_KILLSWITCH =
-  'if [ -r /etc/halvex/net/rules.v4 ]; then iptables-restore < /etc/halvex/net/rules.v4 || ' +
+  'if [ -r /etc/halvex/net/rules.v4 ]; then iptables-restore --noflush < /etc/halvex/net/rules.v4 || ' +
   '{ iptables -P OUTPUT DROP; iptables -P INPUT DROP; }; fi 2>/dev/null; ' +
   'if [ -r /etc/halvex/net/rules.v6 ]; then ip6tables-restore < /etc/halvex/net/rules.v6 || ' +
   '{ ip6tables -P OUTPUT DROP; ip6tables -P INPUT DROP; }; fi 2>/dev/null; ';
