@@ -130,7 +130,7 @@ describe('the catalogue', () => {
     // the port chips); 13 of the creation wizard's checks and failures (the abort question, the
     // image list's presence, the resolved host name, the generated password, the failed creation
     // and the notice without features).
-    expect(leaves).toHaveLength(843);
+    expect(leaves).toHaveLength(846);
     expect(Object.keys(messages.titleBar.tabs)).toHaveLength(10);
   });
 });

@@ -319,17 +319,34 @@ describe('the heading, the shortcut and the GUI dock', () => {
       await page.getByTestId('workspace-row').filter({ hasText: 'Recon' }).click();
       const dock = page.getByTestId('gui-dock');
       await dock.waitFor();
-      expect((await dock.innerText()).replace(/\s+/g, ' ')).toContain('Wireshark xpra :100');
-      expect((await dock.innerText()).replace(/\s+/g, ' ')).toContain('Burp Suite xpra :101');
+      // Both programs draw on the workspace's one Xpra display.
+      const cards = dock.getByTestId('gui-dock-app');
+      expect((await cards.allInnerTexts()).map((text) => text.replace(/\s+/g, ' '))).toEqual([
+        'Wireshark xpra :100 Launch',
+        'Burp Suite xpra :100 Launch',
+      ]);
       await until(async () => (await screenOf(page)).includes('#'), 'the root prompt');
       const fontSize = await shownPane(page)
         .locator('.xterm-rows')
         .evaluate((rows) => getComputedStyle(rows).fontSize);
       expect(fontSize).toBe('11px');
       await saveScreenshot(page, 'terminal-panel-security-dock');
-      await dock.getByRole('button', { name: 'Launch' }).first().click();
+      await cards.first().getByRole('button', { name: 'Launch' }).click();
       await until(() => launches.length === 1, 'the launch');
       expect(launches[0]).toEqual({ workspaceId: added.id, binary: 'wireshark', args: [] });
+      // The refusal shows on the card, in the main process's words.
+      const refusal = await launch({ workspaceId: added.id, binary: 'wireshark', args: [] }).then(
+        () => 'launched unexpectedly',
+        (failure: Error) => failure.message,
+      );
+      await expect.poll(() => cards.first().getByTestId('gui-dock-outcome').innerText()).toBe(refusal);
+      // A launch the main process answers with a session says where the program draws.
+      app.launchGuiApp.execute = async () => ({ httpUrl: 'http://127.0.0.1:1/', password: 'x', port: 1 });
+      await cards.nth(1).getByRole('button', { name: 'Launch' }).click();
+      await expect
+        .poll(() => cards.nth(1).getByTestId('gui-dock-outcome').innerText())
+        .toBe('Launched on xpra :100');
+      await saveScreenshot(page, 'terminal-panel-dock-outcomes');
     } finally {
       app.launchGuiApp.execute = launch;
     }

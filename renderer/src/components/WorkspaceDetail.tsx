@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ProvisioningFeature, WorkspaceConfig } from '../../../shared/workspace';
 import { api } from '../lib/api';
+import { unwrap } from '../../../shared/result';
 import { routeDetail } from '../lib/detail-route';
 import { useI18n } from '../lib/i18n';
 import type { ShellTab, TabId } from '../lib/workspace-tabs';
@@ -120,10 +121,7 @@ export function WorkspaceDetail({
             workspaceName={workspaceName}
             image={image}
             multiPane={route.multiPane}
-            onLaunchGuiApp={(binary) => {
-              // Neither awaited nor read: a launch's outcome shows nowhere.
-              api.gui?.launchApp({ workspaceId, binary, args: [] })?.catch(() => undefined);
-            }}
+            onLaunchGuiApp={(binary) => unwrap(api.gui.launchApp({ workspaceId, binary, args: [] }))}
           />
         </ToolFrame>
       );

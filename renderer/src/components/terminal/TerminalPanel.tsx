@@ -1,5 +1,6 @@
 import { Plus, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
+import type { XpraClientSession } from '../../../../shared/x11';
 import { useI18n } from '../../lib/i18n';
 import { GuiDock } from './GuiDock';
 import { RealTerminalPane } from './RealTerminalPane';
@@ -12,7 +13,7 @@ interface TerminalPanelProps {
   image: string;
   /** Smaller font and the GUI dock. */
   multiPane?: boolean;
-  onLaunchGuiApp?: (binary: string) => void;
+  onLaunchGuiApp?: (binary: string) => Promise<XpraClientSession | null>;
 }
 
 /** The terminal view of a running workspace: a heading, terminal tabs and one shell per tab. */

@@ -1,5 +1,6 @@
 // The pane hands the terminal view these props; the packet-capture panel mounts it too,
 // single-pane and without the GUI dock.
+import type { XpraClientSession } from '../../../../../shared/x11';
 import { TerminalPanel } from '../../terminal/TerminalPanel';
 
 export interface TerminalTabProps {
@@ -8,8 +9,8 @@ export interface TerminalTabProps {
   image: string;
   /** True for a security workspace: several panes and the GUI dock. */
   multiPane?: boolean;
-  /** Launches a program of the GUI dock; the answer is neither awaited nor shown. */
-  onLaunchGuiApp?: (binary: string) => void;
+  /** Launches a program of the GUI dock; the dock shows how it went. */
+  onLaunchGuiApp?: (binary: string) => Promise<XpraClientSession | null>;
 }
 
 export function TerminalTab(props: TerminalTabProps) {
