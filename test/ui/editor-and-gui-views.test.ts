@@ -152,6 +152,46 @@ describe('editor view', () => {
     await saveScreenshot(page, 'editor-view');
   }, 90_000);
 
+  it('follows a restart behind its back: the server starts again and the page loads from the new port', async () => {
+    await showTab('Api Server', 'code');
+    await page.getByTestId('editor-webview').waitFor({ timeout: 60_000 });
+    const containerId = editorWorkspace.containerId ?? '';
+    const before = editorWorkspace.ports.editor ?? 0;
+    execFileSync('docker', ['stop', '-t', '1', containerId]);
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(before, '127.0.0.1', resolve));
+    let after = 0;
+    try {
+      execFileSync('docker', ['start', containerId]);
+      // This fixture's container carries none of the labels whose changes the application follows.
+      await host.container.reconcileWorkspaces.reconcileOne(editorWorkspace.id);
+      await until(async () => {
+        after = (await host.container.repository.findById(editorWorkspace.id))?.servicePorts.editor ?? 0;
+        return after !== 0 && after !== before;
+      }, 'the new port in the record');
+    } finally {
+      squatter.close();
+    }
+    const view = page.getByTestId('editor-webview');
+    await until(
+      async () => (await view.getAttribute('src'))?.includes(`:${after}/`) === true,
+      'the new address',
+    );
+    const frame = (await (await view.elementHandle())?.contentFrame()) as Frame;
+    await until(
+      async () =>
+        (
+          await frame
+            .locator('body')
+            .innerText()
+            .catch(() => '')
+        ).trim() === 'editor',
+      'the page from the restarted server',
+      30_000,
+    );
+    editorWorkspace = (await host.container.repository.findById(editorWorkspace.id)) ?? editorWorkspace;
+  }, 90_000);
+
   it('comes back by itself on returning to the tab, and Stop returns to the card', async () => {
     await showTab('Api Server', 'terminal');
     await showTab('Api Server', 'code');

@@ -23,8 +23,19 @@ const printed: string[] = [];
 
 /** Top-level windows the window manager holds with this exact title. */
 function windowsTitled(title: string): number {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: display.env, encoding: 'utf8' });
-  return tree.split('\n').filter((line) => line.includes(`"${title}"`)).length;
+  // A window that goes away while the tree is read fails the read: read again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const tree = execFileSync('xwininfo', ['-root', '-tree'], {
+        env: display.env,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      return tree.split('\n').filter((line) => line.includes(`"${title}"`)).length;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
 }
 
 const sessionTitle = () => `Halvex Security - App Session (127.0.0.1:${workspace.ports.x11})`;
