@@ -35,13 +35,8 @@ export function featureEnv(values: Partial<Record<string, string>> = {}): string
   return Object.entries(env).map(([key, value]) => `${key}=${value}`);
 }
 
-/** Pipes a script into "/bin/bash -s" as root in /root, the way feature installs run. */
-export async function runScript(
-  containerId: string,
-  script: string,
-  env: string[],
-  args: string[] = [],
-): Promise<ScriptResult> {
+/** An attached "/bin/bash -s" as root in /root, the way feature installs run, not yet fed. */
+async function startBash(containerId: string, env: string[], args: string[] = []) {
   const exec = await docker.getContainer(containerId).exec({
     Cmd: ['/bin/bash', '-s', ...(args.length > 0 ? ['--', ...args] : [])],
     AttachStdin: true,
@@ -51,6 +46,21 @@ export async function runScript(
     Env: env,
   });
   const stream = await exec.start({ hijack: true, stdin: true });
+  const ended = new Promise<void>((resolve, reject) => {
+    stream.on('end', resolve);
+    stream.on('error', reject);
+  });
+  return { exec, stream, ended };
+}
+
+/** Pipes a script into "/bin/bash -s" as root in /root, the way feature installs run. */
+export async function runScript(
+  containerId: string,
+  script: string,
+  env: string[],
+  args: string[] = [],
+): Promise<ScriptResult> {
+  const { exec, stream, ended } = await startBash(containerId, env, args);
   const out: Buffer[] = [];
   const err: Buffer[] = [];
   docker.modem.demuxStream(
@@ -58,10 +68,6 @@ export async function runScript(
     { write: (c: Buffer) => out.push(c) } as unknown as NodeJS.WritableStream,
     { write: (c: Buffer) => err.push(c) } as unknown as NodeJS.WritableStream,
   );
-  const ended = new Promise<void>((resolve, reject) => {
-    stream.on('end', resolve);
-    stream.on('error', reject);
-  });
   stream.end(`${script}\n`);
   await ended;
   let info = await exec.inspect();
@@ -102,15 +108,7 @@ export async function runScriptInterrupted(
   env: string[],
   when: RegExp,
 ): Promise<string[]> {
-  const exec = await docker.getContainer(containerId).exec({
-    Cmd: ['/bin/bash', '-s'],
-    AttachStdin: true,
-    AttachStdout: true,
-    AttachStderr: true,
-    WorkingDir: '/root',
-    Env: env,
-  });
-  const stream = await exec.start({ hijack: true, stdin: true });
+  const { stream, ended } = await startBash(containerId, env);
   const seen: string[] = [];
   let text = '';
   let killed: Promise<unknown> | undefined;
@@ -134,10 +132,6 @@ export async function runScriptInterrupted(
     },
   } as unknown as NodeJS.WritableStream;
   docker.modem.demuxStream(stream, sink, sink);
-  const ended = new Promise<void>((resolve, reject) => {
-    stream.on('end', resolve);
-    stream.on('error', reject);
-  });
   stream.end(`${script}\n`);
   await ended;
   if (!killed) throw new Error(`the script ended before its output showed ${String(when)}`);
