@@ -63,11 +63,11 @@ describe('workspace container on the real engine', () => {
     expect(info.Config.WorkingDir).toBe('/root');
     expect(info.Config.Hostname).toBe('my-box');
     expect(info.Config.Tty).toBe(false);
-    expect(info.Config.Cmd).toEqual([
-      '/bin/sh',
-      '-c',
-      "trap 'exit 0' TERM INT; while :; do sleep 3600 & wait $!; done",
-    ]);
+    expect(info.Config.Cmd?.slice(0, 2)).toEqual(['/bin/sh', '-c']);
+    // A saved killswitch goes back before the keep-alive loop, so nothing runs ahead of it.
+    expect(info.Config.Cmd?.[2]).toMatch(
+      /^if \[ -r \/etc\/halvex\/net\/rules\.v4 \].*; trap 'exit 0' TERM INT; while :; do sleep 3600 & wait \$!; done$/,
+    );
     expect(info.Config.Labels).toMatchObject({
       app: 'halvex-studio',
       'io.halvex.studio/managed': 'true',
@@ -308,12 +308,13 @@ describe('image presence', () => {
       'an error text',
       { error: 'manifest unknown', errorDetail: { message: 'detail text' } },
       'manifest unknown',
+      'its registry has no such image, or it needs a login ("docker login"). Choose another base image, or log in and try again.',
     ],
-    ['only an error detail', { errorDetail: { message: 'detail text' } }, 'detail text'],
-    ['an empty error detail', { errorDetail: {} }, 'Image pull failed'],
+    ['only an error detail', { errorDetail: { message: 'detail text' } }, 'detail text', 'detail text'],
+    ['an empty error detail', { errorDetail: {} }, 'Image pull failed', 'Image pull failed'],
   ])(
     'fails a pull whose stream ended normally with %s (stand-in engine)',
-    async (_case, errorEvent, expected) => {
+    async (_case, errorEvent, expected, cause) => {
       const engine = await startStandInEngine((request, response, url) => {
         if (request.method !== 'POST' || !url.pathname.endsWith('/images/create')) return false;
         response.writeHead(200, { 'Content-Type': 'application/json' });
@@ -349,7 +350,7 @@ describe('image presence', () => {
         const failed = await rejection(adapter.createContainer(workspaceRequest({ image: 'tool' })));
         expect(failed).toMatchObject({
           code: 'IMAGE_PULL_FAILED',
-          message: `Could not prepare image tool: ${expected}`,
+          message: `Could not prepare image tool: ${cause}`,
         });
       } finally {
         await engine.close();

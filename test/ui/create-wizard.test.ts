@@ -571,7 +571,7 @@ describe('an image that is not on the engine', () => {
     await page.getByTestId('wizard-submit').click();
     await page.getByTestId('wizard-error').waitFor({ timeout: 60_000 });
     expect(await text(page, 'wizard-error')).toBe(
-      'The image ubuntu:26.10 could not be pulled: its registry could not be reached. Check the network connection (or the engine\'s proxy settings), or load the image onto the engine with "docker load", then try again.',
+      'Could not prepare image ubuntu:26.10: its registry could not be reached. Check the network connection (or the engine\'s proxy settings), or load the image onto the engine with "docker load", then try again.',
     );
     expect(await page.getByTestId('progress-row-init').getAttribute('data-status')).toBe('failed');
     expect(await page.getByTestId('progress-rows').locator('.animate-spin').count()).toBe(0);

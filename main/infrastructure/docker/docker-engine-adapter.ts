@@ -463,21 +463,22 @@ function followPullProgress(stream: Readable, onProgress?: ProgressCallback): Pr
   });
 }
 
-/** One sentence naming the image that could not be pulled, why, and what to do. */
+/** The image's failure, its cause in one sentence with what to do, where the engine's text tells it. */
 export function pullFailureSentence(image: string, detail: string): string {
+  const prefix = `Could not prepare image ${image}: `;
   const text = detail.toLowerCase();
   if (/no space left on device/.test(text)) {
-    return `The image ${image} could not be pulled: the engine's disk is full. Free space (for instance with "docker system prune"), then try again.`;
+    return `${prefix}the engine's disk is full. Free space (for instance with "docker system prune"), then try again.`;
   }
   if (/not found|manifest unknown|pull access denied|repository does not exist|unauthorized/.test(text)) {
-    return `The image ${image} could not be pulled: its registry has no such image, or it needs a login ("docker login"). Choose another base image, or log in and try again.`;
+    return `${prefix}its registry has no such image, or it needs a login ("docker login"). Choose another base image, or log in and try again.`;
   }
   if (
     /no such host|dial tcp|connection refused|i\/o timeout|timeout|network is unreachable|tls handshake|server misbehaving|eof/.test(
       text,
     )
   ) {
-    return `The image ${image} could not be pulled: its registry could not be reached. Check the network connection (or the engine's proxy settings), or load the image onto the engine with "docker load", then try again.`;
+    return `${prefix}its registry could not be reached. Check the network connection (or the engine's proxy settings), or load the image onto the engine with "docker load", then try again.`;
   }
-  return `The image ${image} could not be pulled: ${detail}`;
+  return `${prefix}${detail}`;
 }
