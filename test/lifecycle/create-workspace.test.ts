@@ -359,12 +359,22 @@ describe('a failed feature waits for the decision (stand-in editor install)', ()
   });
 
   it.each([
-    { title: '"abort"', decisions: ['abort'] as CreateDecisionKind[], timeoutMs: 60_000 },
+    {
+      title: '"abort"',
+      decisions: ['abort'] as CreateDecisionKind[],
+      timeoutMs: 60_000,
+      outcome: 'Setup aborted',
+    },
     // The answer for another workspace is ignored, so the wait runs out.
-    { title: 'no answer in time', decisions: [] as CreateDecisionKind[], timeoutMs: 400 },
+    {
+      title: 'no answer in time',
+      decisions: [] as CreateDecisionKind[],
+      timeoutMs: 400,
+      outcome: 'No decision came in time, so the setup was aborted',
+    },
   ])(
     '$title removes the container and the record and fails saying so, with the feature error',
-    async ({ decisions, timeoutMs }) => {
+    async ({ decisions, timeoutMs, outcome }) => {
       editorScript = STAND_IN_EDITOR_FAILS;
       const { useCase, stages, answerFailures, events, repository } = setUp({
         decisionTimeoutMs: timeoutMs,
@@ -379,7 +389,7 @@ describe('a failed feature waits for the decision (stand-in editor install)', ()
       const error = await failureOf(useCase.execute(request()));
       expect({ code: error.code, message: error.message }).toEqual({
         code: 'PROVISIONING_FAILED',
-        message: `Setup aborted: the workspace container was removed. Editor had failed: ${EDITOR_FAILURE}`,
+        message: `${outcome}: the workspace container was removed. Editor had failed: ${EDITOR_FAILURE}`,
       });
       const id = stages()[0]?.workspaceId ?? '';
       expect(await containersOf(id)).toEqual([]);

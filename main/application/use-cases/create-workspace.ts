@@ -176,7 +176,11 @@ export class CreateWorkspace {
   }
 
   /** Waits for the first decision about this workspace; none in time counts as "abort". */
-  askUserDecision(workspaceId: string, publishPrompt: () => void): Promise<CreateDecisionKind> {
+  askUserDecision(
+    workspaceId: string,
+    publishPrompt: () => void,
+    onTimeout?: () => void,
+  ): Promise<CreateDecisionKind> {
     return new Promise((resolve) => {
       const finish = (decision: CreateDecisionKind): void => {
         clearTimeout(timer);
@@ -186,7 +190,10 @@ export class CreateWorkspace {
       const unsubscribe = this.events.on('workspace:create-decision', (answer) => {
         if (answer.workspaceId === workspaceId) finish(answer.decision);
       });
-      const timer = setTimeout(() => finish('abort'), this.decisionTimeoutMs);
+      const timer = setTimeout(() => {
+        onTimeout?.();
+        finish('abort');
+      }, this.decisionTimeoutMs);
       try {
         publishPrompt();
       } catch (error) {
@@ -463,20 +470,26 @@ export class CreateWorkspace {
           'provisioning',
           `${feature} provisioning failed (attempt ${attempt}): ${message}`,
         );
-        const decision = await this.askUserDecision(run.id, () =>
-          this.progress(run, {
-            stage: `Provisioning ${feature} failed`,
-            message: `Attempt ${attempt} failed: ${message}`,
-            percent: base,
-            stepId: feature,
-            feature,
-            failureCount: attempt,
-            isOptional,
-            awaitingAction: true,
-            error: message,
-          }),
+        let unanswered = false;
+        const decision = await this.askUserDecision(
+          run.id,
+          () =>
+            this.progress(run, {
+              stage: `Provisioning ${feature} failed`,
+              message: `Attempt ${attempt} failed: ${message}`,
+              percent: base,
+              stepId: feature,
+              feature,
+              failureCount: attempt,
+              isOptional,
+              awaitingAction: true,
+              error: message,
+            }),
+          () => {
+            unanswered = true;
+          },
         );
-        if (decision === 'abort') throw new CreationAborted(feature, message);
+        if (decision === 'abort') throw new CreationAborted(feature, message, unanswered);
         const answered = {
           stepId: feature,
           feature,
@@ -589,6 +602,8 @@ class CreationAborted extends Error {
   constructor(
     readonly feature: ProvisioningFeature,
     readonly failure: string,
+    /** No decision came before the time limit. */
+    readonly unanswered: boolean,
   ) {
     super(failure);
   }
@@ -597,8 +612,9 @@ class CreationAborted extends Error {
 function abortedError(aborted: CreationAborted, containerId: string, removed: boolean): AppError {
   const feature = aborted.feature.charAt(0).toUpperCase() + aborted.feature.slice(1);
   const shortId = containerId.slice(0, 12);
+  const stopped = aborted.unanswered ? 'No decision came in time, so the setup was aborted' : 'Setup aborted';
   const outcome = removed
-    ? 'Setup aborted: the workspace container was removed.'
-    : `Setup aborted, but the workspace container ${shortId} could not be removed: remove it with "docker rm -f ${shortId}".`;
+    ? `${stopped}: the workspace container was removed.`
+    : `${stopped}, but the workspace container ${shortId} could not be removed: remove it with "docker rm -f ${shortId}".`;
   return new AppError('PROVISIONING_FAILED', `${outcome} ${feature} had failed: ${aborted.failure}`);
 }
