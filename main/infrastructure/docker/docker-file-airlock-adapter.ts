@@ -24,6 +24,7 @@ import { listHostFolder } from '../files/host-listing';
 import { packIngressArchive, uploadName } from '../files/ingress-archive';
 import { gatherHostPaths } from '../files/ingress-gather';
 import { StagingJournal, stagingPrefix, sweepStagingFolders } from '../files/staging-sweep';
+import { downloadArchive } from './archive-download';
 import { completeExec, startDetachedExec, startExec } from './container-exec';
 import { containerHandle } from './container-reference';
 import type { DockerClientProvider } from './docker-client-provider';
@@ -419,7 +420,7 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
       try {
         for (const [index, guestPath] of guestPaths.entries()) {
           if (digestFailed) break;
-          current = (await containerHandle(docker, containerId).getArchive({ path: guestPath })) as Readable;
+          current = await downloadArchive(docker, containerId, guestPath);
           await extractIntoStaging(current, state, this.options.extractLimits);
           // The bytes were digested as they arrived: a file that differs from its review stops
           // the release before the next one is fetched.

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { extract as tarExtract, type Header } from 'tar-stream';
 import { AppError } from '../../kernel/errors';
+import { streamHash } from './background-hash';
 import { MAX_ARCHIVE_BYTES, MAX_ENTRIES, inside, safeArchiveName, shortPath } from './airlock-names';
 
 /**
@@ -84,6 +84,7 @@ function relativeKey(root: string, target: string): string {
 }
 
 const WRITE_BATCH_BYTES = 4 << 20;
+const WRITES_IN_FLIGHT = 4;
 
 // Nothing in staging is ever a link, and every file is created new: a name cannot lead a write
 // anywhere but into a fresh file below the staging folder.
@@ -101,49 +102,74 @@ async function writeFolder(target: string, header: Header, state: StagingState):
   });
 }
 
-/** One gathering write, and the rest of whatever it left unwritten. */
-async function writeAll(handle: fs.promises.FileHandle, batch: Buffer[], length: number): Promise<void> {
-  const { bytesWritten } = await handle.writev(batch);
-  if (bytesWritten < length) await handle.write(Buffer.concat(batch).subarray(bytesWritten));
+/** Writes all of `pieces` at `position`, however many writes that takes. */
+async function writeAll(
+  handle: fs.promises.FileHandle,
+  pieces: Buffer[],
+  length: number,
+  position: number,
+): Promise<void> {
+  const { bytesWritten } = await handle.writev(pieces, position);
+  if (bytesWritten >= length) return;
+  const rest = Buffer.concat(pieces).subarray(bytesWritten);
+  let written = 0;
+  while (written < rest.length) {
+    const done = await handle.write(rest, written, rest.length - written, position + bytesWritten + written);
+    written += done.bytesWritten;
+  }
 }
 
 async function writeFile(target: string, header: Header, body: AsyncIterable<unknown>, state: StagingState) {
   await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const handle = await fs.promises.open(target, CREATE_NEW, 0o600);
-  const hash = createHash('sha256');
-  let writing: Promise<void> = Promise.resolve();
+  const hash = streamHash(header.size ?? 0);
+  const writing = new Set<Promise<void>>();
   try {
     // Written in batches: the archive arrives in small pieces, and one write each costs more
-    // than the copy itself. One batch is written while the next arrives, so the disk and the
-    // engine work at once; a second waits for the first, which keeps the bytes in order.
+    // than the copy itself. Each batch is hashed in order and written at its own place while
+    // the next ones arrive, so the disk, the digest and the engine work at once.
     let batch: Buffer[] = [];
     let batched = 0;
+    let position = 0;
+    let writeFailure: { error: unknown } | null = null;
+    const failed = () => {
+      if (writeFailure) throw writeFailure.error;
+    };
     const flush = async () => {
-      await writing;
-      writing = writeAll(handle, batch, batched);
-      // Its failure is met at the next flush or at the end.
-      writing.catch(() => undefined);
+      while (writing.size >= WRITES_IN_FLIGHT) await Promise.race(writing);
+      failed();
+      for (const piece of batch) hash.update(piece);
+      const write: Promise<void> = writeAll(handle, batch, batched, position)
+        .catch((error: unknown) => {
+          writeFailure ??= { error };
+        })
+        .finally(() => writing.delete(write));
+      writing.add(write);
+      position += batched;
       batch = [];
       batched = 0;
     };
     for await (const chunk of body) {
       const bytes = chunk as Buffer;
-      hash.update(bytes);
       state.onBytes?.(bytes.length);
       batch.push(bytes);
       batched += bytes.length;
       if (batched >= WRITE_BATCH_BYTES) await flush();
     }
     if (batch.length > 0) await flush();
-    await writing;
+    await Promise.all(writing);
+    failed();
     await handle.chmod(header.mode & HOST_MODE_MASK);
     if (header.mtime) await handle.utimes(header.mtime, header.mtime);
+    state.fileHashes.set(relativeKey(state.root, target), await hash.digest());
+  } catch (error) {
+    hash.discard();
+    throw error;
   } finally {
     // A write still running when the archive failed ends before its file is closed.
-    await writing.catch(() => undefined);
+    await Promise.allSettled(writing);
     await handle.close();
   }
-  state.fileHashes.set(relativeKey(state.root, target), hash.digest('hex'));
 }
 
 /** Unpacks one archive from the container below the staging folder, checking each header first. */
