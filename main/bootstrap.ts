@@ -144,3 +144,16 @@ export async function bootstrap(host: DesktopHost, options: BootstrapOptions): P
   });
   return container;
 }
+
+/**
+ * What quitting ends: the workspace log streams, the following of the engine and the
+ * remote-desktop gateways, whose containers would otherwise outlive the application. Workspace
+ * containers keep running.
+ */
+export async function releaseOnQuit(container: AppContainer): Promise<void> {
+  container.workspaceLogger.dispose();
+  await container.rdpGateway
+    .endAll()
+    .catch((error: unknown) => container.logger.warn('Could not end the remote-desktop gateways', error));
+  await container.followContainerStates.stop();
+}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import packageJson from '../package.json';
-import { bootstrap } from './bootstrap';
+import { bootstrap, releaseOnQuit } from './bootstrap';
 import type { LaunchedBrowser } from './host/browser-launch';
 import { DesktopHost, type HostMode } from './host/desktop-host';
 import { developmentRunFrom } from './host/development-run';
@@ -42,11 +42,7 @@ export async function runApplication(start: ApplicationStart): Promise<void> {
   const end = async (code: number) => {
     if (ended) return;
     ended = true;
-    // Quitting ends the workspace log streams and the remote-desktop gateways; workspace
-    // containers keep running.
-    container?.workspaceLogger.dispose();
-    await container?.rdpGateway.endAll().catch(() => undefined);
-    await container?.followContainerStates.stop();
+    if (container) await releaseOnQuit(container);
     await host?.close().catch(() => undefined);
     instance.release();
     process.exit(code);

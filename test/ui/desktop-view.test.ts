@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { releaseOnQuit } from '../../main/bootstrap';
 import { LABELS } from '../../main/infrastructure/docker/labels';
 import { RDP_GATEWAY_ROLE } from '../../main/infrastructure/docker/docker-rdp-gateway-adapter';
 import { REFUSAL } from '../../main/infrastructure/rdp/guacamole-tunnel-server';
@@ -326,5 +327,15 @@ describe('desktop panel and remote-desktop view', () => {
     // The failed start's own console line is expected; nothing else may have gone wrong.
     expect(result.problems.filter((p) => !p.includes('Failed to initiate desktop RDP session:'))).toEqual([]);
     await result.context.close();
+  });
+
+  // Last: quitting ends what the rest of the file relies on.
+  it('ends its gateways when the application quits', async () => {
+    const page = await openDesktop();
+    await page.getByRole('button', { name: 'Start Desktop' }).click();
+    await pictureShown(page);
+    expect(await sidecars()).toHaveLength(1);
+    await releaseOnQuit(host.container);
+    expect(await sidecars()).toEqual([]);
   });
 });
