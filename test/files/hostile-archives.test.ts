@@ -1,6 +1,7 @@
 // Archives a compromised workspace (or engine) could hand the airlock. A stand-in engine serves
 // each crafted archive as the archive of a guest path; nothing may be written outside the
 // destination, and nothing at all when the archive is refused.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -167,6 +168,28 @@ describe('hostile archives', () => {
     expect(failure).toBeNull();
     expect(fs.readdirSync(destination)).toEqual(['..\\y']);
     expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('a release lands only what was reviewed: an entry beside the reviewed file refuses it all', async () => {
+    const destination = fs.mkdtempSync(path.join(work, 'dest-'));
+    archives.set(
+      '/hostile/x',
+      await tarOf([
+        { name: 'x', body: 'reviewed' },
+        { name: 'y', body: 'smuggled' },
+      ]),
+    );
+    const sha256 = createHash('sha256').update('reviewed').digest('hex');
+    const failure = await airlock
+      .copyToHost('hostile', ['/hostile/x'], destination, true, {
+        reviewed: [{ path: '/hostile/x', sha256, size: 8 }],
+      })
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      code: 'TRANSFER_ENTRY_INVALID',
+      message: 'The archive holds entries that were not reviewed (y); nothing was written to the host.',
+    });
+    expect(fs.readdirSync(destination)).toEqual([]);
   });
 
   it('a name given twice is never overwritten', async () => {

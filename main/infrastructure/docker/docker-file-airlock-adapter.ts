@@ -435,7 +435,16 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
       const digests = await digesting;
 
       const staged = await fs.promises.readdir(staging);
-      if (!reviewed) {
+      if (reviewed) {
+        // Only what was reviewed lands: one regular file per path, and nothing beside it.
+        const extra = staged.find((name) => !names.includes(name));
+        if (extra !== undefined || state.fileHashes.size !== names.length) {
+          throw new AppError(
+            'TRANSFER_ENTRY_INVALID',
+            `The archive holds entries that were not reviewed${extra === undefined ? '' : ` (${shortPath(extra)})`}; nothing was written to the host.`,
+          );
+        }
+      } else {
         for (const [index, digest] of digests.entries()) {
           if (state.fileHashes.get(names[index] ?? '') !== digest.hash) {
             throw new AppError('FILE_HASH_FAILED', `Hash verification failed for guest file: ${digest.path}`);
