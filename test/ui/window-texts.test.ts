@@ -112,11 +112,12 @@ describe('the terminal heading', () => {
 describe('the sidebar tags', () => {
   it('say what runs, else the mode, and OFF for a stopped workspace', async () => {
     const page = await openShell();
-    expect([
+    const tags = async () => [
       await tagOf(page, 'Notes'),
       await tagOf(page, 'Api Server'),
       await tagOf(page, 'Recon Lab'),
-    ]).toEqual(['OFF', 'DEVELOPER', 'SECURITY']);
+    ];
+    await expect.poll(tags).toEqual(['OFF', 'DEVELOPER', 'SECURITY']);
     // A tunnel still being set up is not a tunnel.
     const push = (status: Partial<NetworkStatus>) =>
       app.events.emit('network:status-changed', { workspaceId: security.id, status: networkStatus(status) });
@@ -133,6 +134,36 @@ describe('the sidebar tags', () => {
     }
     push({ mode: 'direct', status: 'connected' });
     await expect.poll(() => tagOf(page, 'Recon Lab')).toBe('SECURITY');
+  });
+});
+
+describe('the desktop view while it connects', () => {
+  it('names the account and no display: the server gives the session its display only at login', async () => {
+    const record = await app.repository.findById(general.id);
+    const desktopReady = await host.addWorkspace({
+      name: 'Desk',
+      mode: 'general',
+      hostname: 'desk',
+      username: 'nora',
+      resources,
+      services: { ...record!.services, desktop: 'installed' },
+    });
+    await app.startWorkspace.execute(desktopReady.id);
+    // The gateway's answer is held, so the view stays on its connecting card.
+    const start = app.startRdpGateway.execute.bind(app.startRdpGateway);
+    app.startRdpGateway.execute = () => new Promise(() => undefined);
+    try {
+      const page = await openShell();
+      await row(page, 'Desk').click();
+      await page.getByRole('button', { name: 'Start Desktop' }).click();
+      const chip = page.getByTestId('desktop-session-chip');
+      await expect.poll(() => chip.innerText()).toBe('Session: user nora');
+      // Asked for is not running: the tag waits for the desktop's answer.
+      expect(await tagOf(page, 'Desk')).toBe('GENERAL');
+      await saveScreenshot(page, 'desktop-connecting');
+    } finally {
+      app.startRdpGateway.execute = start;
+    }
   });
 });
 

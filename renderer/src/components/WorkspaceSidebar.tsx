@@ -1,4 +1,4 @@
-import { useMemo, useState, type MouseEvent } from 'react';
+import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { ChevronDown, ChevronRight, Plus, Search, X } from 'lucide-react';
 import type { WorkspaceMode } from '../../../shared/modes';
 import type { WorkspaceConfig } from '../../../shared/workspace';
@@ -43,8 +43,8 @@ function RunningDot({ running, selected }: { running: boolean; selected: boolean
 
 function useWorkspaceTag(workspace: WorkspaceConfig): string {
   const network = useNetworkStore((state) => state.statusByWorkspace[workspace.id]);
-  const desktop = useFeatureSessionStore((state) => state.activeDesktop[workspace.id] === true);
-  const editor = useFeatureSessionStore((state) => state.activeEditor[workspace.id] === true);
+  const desktop = useFeatureSessionStore((state) => state.runningDesktop[workspace.id] === true);
+  const editor = useFeatureSessionStore((state) => state.runningEditor[workspace.id] === true);
   return getWorkspaceTag(workspace, { network, desktop, editor });
 }
 
@@ -90,6 +90,16 @@ export function WorkspaceSidebar({
   const [searchQuery, setSearchQuery] = useState('');
   const [filterStatus, setFilterStatus] = useState<StatusFilter>('all');
   const [collapsedCategories, setCollapsedCategories] = useState<Partial<Record<WorkspaceMode, true>>>({});
+
+  // A container that stopped took its servers with it.
+  useEffect(() => {
+    const sessions = useFeatureSessionStore.getState();
+    for (const workspace of workspaces) {
+      if (isRunning(workspace)) continue;
+      if (sessions.runningDesktop[workspace.id]) sessions.setRunning('desktop', workspace.id, false);
+      if (sessions.runningEditor[workspace.id]) sessions.setRunning('editor', workspace.id, false);
+    }
+  }, [workspaces]);
 
   const runningCount = countRunning(workspaces);
   const filtered = useMemo(

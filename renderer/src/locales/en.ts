@@ -466,7 +466,7 @@ export const messages = {
     stopTooltip: 'Stop desktop session to free CPU and memory',
     connectingTitle: 'Connecting to Remote Desktop…',
     connectingDesc: 'Establishing tunnel via Guacamole gateway to 127.0.0.1:{port}',
-    sessionInfo: 'Session: user {user} @ display :0',
+    sessionInfo: 'Session: user {user}',
     rdpCommand: 'RDP command',
     restartSession: 'Restart session',
     fullscreenToggle: 'Toggle fullscreen',

@@ -8,6 +8,10 @@ interface FeatureSessionState {
   isEditorActive: (workspaceId: string) => boolean;
   setDesktopActive: (workspaceId: string, active: boolean) => void;
   setEditorActive: (workspaceId: string, active: boolean) => void;
+  /** Whose desktop or editor server answered its last start and has not been stopped since. */
+  runningDesktop: Record<string, boolean>;
+  runningEditor: Record<string, boolean>;
+  setRunning: (feature: 'desktop' | 'editor', workspaceId: string, running: boolean) => void;
 }
 
 // Prototype-free maps: a workspace id can never collide with an object property.
@@ -24,4 +28,12 @@ export const useFeatureSessionStore = create<FeatureSessionState>((set, get) => 
     set((state) => ({ activeDesktop: withEntry(state.activeDesktop, workspaceId, active) })),
   setEditorActive: (workspaceId, active) =>
     set((state) => ({ activeEditor: withEntry(state.activeEditor, workspaceId, active) })),
+  runningDesktop: emptyMap(),
+  runningEditor: emptyMap(),
+  setRunning: (feature, workspaceId, running) =>
+    set((state) =>
+      feature === 'desktop'
+        ? { runningDesktop: withEntry(state.runningDesktop, workspaceId, running) }
+        : { runningEditor: withEntry(state.runningEditor, workspaceId, running) },
+    ),
 }));

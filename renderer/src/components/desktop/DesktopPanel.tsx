@@ -51,6 +51,7 @@ export function DesktopPanel({
   const { t } = useI18n();
   const active = useFeatureSessionStore((state) => state.activeDesktop[workspaceId] === true);
   const setDesktopActive = useFeatureSessionStore((state) => state.setDesktopActive);
+  const setRunning = useFeatureSessionStore((state) => state.setRunning);
   const [connection, setConnection] = useState<RdpSession | null>(null);
   const [loading, setLoading] = useState(false);
   const [stopping, setStopping] = useState(false);
@@ -84,15 +85,17 @@ export function DesktopPanel({
       heldId.current = session.connectionId;
       setConnection(session);
       setDesktopActive(workspaceId, true);
+      setRunning('desktop', workspaceId, true);
     } catch (failure) {
       console.error('Failed to initiate desktop RDP session:', failure);
+      setRunning('desktop', workspaceId, false);
       if (!mounted.current) return;
       setError(errorMessage(failure));
       setConnection(null);
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [workspaceId, setDesktopActive]);
+  }, [workspaceId, setDesktopActive, setRunning]);
 
   useEffect(() => {
     mounted.current = true;
@@ -148,6 +151,7 @@ export function DesktopPanel({
         .then(() => api.features.stopDesktop(workspaceId))
         .catch(() => undefined);
       setDesktopActive(workspaceId, false);
+      setRunning('desktop', workspaceId, false);
       setConnection(null);
     } catch (failure) {
       console.error('Failed to stop desktop session:', failure);
@@ -279,7 +283,10 @@ export function DesktopPanel({
               <Loader2 size={28} className="animate-spin" aria-hidden="true" />
               <h3 className="font-serif text-xl">{t('desktop.connectingTitle')}</h3>
               <p className="text-sm text-white/70">{t('desktop.connectingDesc', { port: shownPort })}</p>
-              <span className="flex items-center gap-1.5 rounded-full border border-white/20 px-2.5 py-1 font-mono text-[11px]">
+              <span
+                className="flex items-center gap-1.5 rounded-full border border-white/20 px-2.5 py-1 font-mono text-[11px]"
+                data-testid="desktop-session-chip"
+              >
                 <span className="h-2 w-2 animate-pulse rounded-full bg-amber-500" aria-hidden="true" />
                 {t('desktop.sessionInfo', { user: username })}
               </span>

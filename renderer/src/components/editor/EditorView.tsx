@@ -21,6 +21,7 @@ export function EditorView({ workspaceId, hostPort }: EditorViewProps) {
   const { t } = useI18n();
   const active = useFeatureSessionStore((state) => state.activeEditor[workspaceId] === true);
   const setEditorActive = useFeatureSessionStore((state) => state.setEditorActive);
+  const setRunning = useFeatureSessionStore((state) => state.setRunning);
   const [loading, setLoading] = useState(false);
   const [stopping, setStopping] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -44,9 +45,11 @@ export function EditorView({ workspaceId, hostPort }: EditorViewProps) {
     setError(null);
     unwrap(api.features.startEditor(workspaceId))
       .then((answer) => {
+        setRunning('editor', workspaceId, true);
         if (current) setSession({ workspaceId, token: answer.editorToken });
       })
       .catch((failure: unknown) => {
+        setRunning('editor', workspaceId, false);
         if (current) setError(message(failure));
       })
       .finally(() => {
@@ -65,9 +68,11 @@ export function EditorView({ workspaceId, hostPort }: EditorViewProps) {
     setError(null);
     try {
       const answer = await unwrap(api.features.startEditor(workspaceId));
+      setRunning('editor', workspaceId, true);
       setSession({ workspaceId, token: answer.editorToken });
     } catch {
       setEditorActive(workspaceId, false);
+      setRunning('editor', workspaceId, false);
     } finally {
       setLoading(false);
     }
@@ -81,6 +86,7 @@ export function EditorView({ workspaceId, hostPort }: EditorViewProps) {
       console.error('Failed to stop editor:', failure);
     }
     setEditorActive(workspaceId, false);
+    setRunning('editor', workspaceId, false);
     setSession(null);
     setStopping(false);
   };
