@@ -12,8 +12,17 @@ export default class RetriedTestsReporter implements Reporter {
     const result = testCase.result();
     if ((testCase.diagnostic()?.retryCount ?? 0) === 0 || result.state !== 'passed') return;
     const file = testCase.module.moduleId.replace(`${process.cwd()}/`, '');
-    const firstError = result.errors?.[0]?.message.split('\n')[0] ?? '(no message)';
-    this.retried.push(`${file} > ${testCase.fullName}\n    first try: ${firstError}`);
+    const error = result.errors?.[0];
+    const firstError = error?.message.split('\n')[0] ?? '(no message)';
+    // The differing lines of a failed comparison, uncoloured: often the only clue to the cause.
+    const diff = (error?.diff ?? '')
+      .replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '')
+      .split('\n')
+      .filter((line) => /^[+-] /.test(line) && !/^[+-] (Expected|Received)$/.test(line))
+      .slice(0, 8)
+      .map((line) => `\n      ${line}`)
+      .join('');
+    this.retried.push(`${file} > ${testCase.fullName}\n    first try: ${firstError}${diff}`);
   }
 
   onTestRunEnd(): void {
