@@ -1,8 +1,9 @@
 // The real RDP path behind the gateway: a general workspace created through the request layer
 // with its real XFCE desktop, then "rdp:start". guacd cannot be pulled here, so its stand-in
 // (test/helpers/guacd-stand-in.ts) records the connect values the gateway hands it, and
-// Debian's FreeRDP client logs in with exactly those values from a second container, as guacd
-// would from its own: right after creation, and again after the workspace was stopped and started.
+// Debian's FreeRDP client logs in with exactly those values from a second container on the
+// workspace's network, as guacd would from its own: right after creation, and again after the
+// workspace was stopped and started.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import { GUACD_STAND_INS, connectValues, ensureGuacdStandIn, standInRecord } fro
 import { CATALOGUE_STAND_INS } from '../helpers/stand-in-images';
 import { until } from '../helpers/until';
 import { LABELS } from '../../main/infrastructure/docker/labels';
+import { workspaceNetworkName } from '../../main/infrastructure/docker/workspace-network';
 import { openTunnel, opened } from '../rdp/tunnel-client';
 
 const ORIGIN = 'http://127.0.0.1:1';
@@ -163,6 +165,8 @@ describe('the remote desktop of a real general workspace, through the gateway', 
     });
     trackContainer(workspace.containerId!);
     expect(workspace.services.desktop).toBe('installed');
+    // The client stands where guacd stands: on the workspace's own network.
+    await docker.getNetwork(workspaceNetworkName(workspace.id)).connect({ Container: client });
 
     const first = await gatewayConnectValues();
     const address = Object.values(
