@@ -3,6 +3,7 @@ import { DockerProvisioningAdapter } from '../../main/infrastructure/docker/dock
 import { AppError } from '../../main/kernel/errors';
 import { createLogger } from '../../main/kernel/logger';
 import type { ProvisionProgress, ProvisioningFeature } from '../../shared/provisioning';
+import { EDITOR_FIXTURE_URL, putEditorFixture } from '../helpers/editor-fixture';
 import { directClientProvider, execIn, removeTracked, startTestContainer } from '../helpers/engine';
 import {
   featureEnv,
@@ -145,12 +146,23 @@ describe('a second run over a first one cut short', () => {
   });
 
   it.each([
-    { script: 'provision-packages.sh', env: ['HALVEX_WORKSPACE_MODE=base-only'], check: 'curl' },
-    { script: 'install-xpra.sh', env: featureEnv(), check: 'xpra' },
+    { script: 'provision-packages.sh', env: async () => ['HALVEX_WORKSPACE_MODE=base-only'], check: 'curl' },
+    { script: 'install-xpra.sh', env: async () => featureEnv(), check: 'xpra' },
+    {
+      // The download is the fixture archive, whose server is the test stand-in.
+      script: 'install-vscode.sh',
+      env: async (id: string) =>
+        featureEnv({
+          HALVEX_EDITOR_DOWNLOAD_URL: EDITOR_FIXTURE_URL,
+          HALVEX_EDITOR_SHA256: await putEditorFixture(id),
+        }),
+      check: 'curl',
+    },
   ])(
     '$script finishes what the first run left half installed',
-    async ({ script, env, check }) => {
+    async ({ script, env: envFor, check }) => {
       const { id } = await startTestContainer();
+      const env = await envFor(id);
       const text = readAssetScript(script);
       await runScriptInterrupted(id, text, env, /^Unpacking /);
       // dpkg was stopped in the middle of its work.
