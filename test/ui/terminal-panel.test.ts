@@ -260,6 +260,7 @@ describe('what a page opens is its own', () => {
       await until(async () => (await screenOf(page)).includes('$'), 'the prompt after a reload');
       // What the old page opened is gone; only the new page's tab has a shell.
       await until(async () => (await terminalProcesses()) === 1, 'one shell for the one tab', 10_000);
+      console.log(`reload ${i + 1}: the old page's shells gone ${Date.now() - started} ms after it`);
       expect(Date.now() - started).toBeLessThan(10_000);
     }
   });
