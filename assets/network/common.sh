@@ -105,6 +105,29 @@ openvpn_alive() {
 stop_openvpn() {
   stop_named openvpn || true
   rm -f /run/openvpn.pid
+  restore_resolv_conf
+}
+
+# The tunnel's own resolvers, as OpenVPN was told them (its log), take the container's place.
+apply_pushed_dns() {
+  local servers="" server
+  for server in $({ grep -o "dhcp-option DNS [0-9.]*" /var/log/openvpn.log 2>/dev/null || true; } | awk '{ print $3 }'); do
+    is_single_ipv4 "$server" && [[ " $servers " != *" $server "* ]] && servers="$servers $server"
+  done
+  [ -n "$servers" ] || return 0
+  mkdir -p "$SHIELD_DIR"
+  [ -f "$SHIELD_DIR/resolv.conf.orig" ] || cp /etc/resolv.conf "$SHIELD_DIR/resolv.conf.orig"
+  {
+    for server in $servers; do echo "nameserver $server"; done
+    grep -E '^(search|options)[[:space:]]' "$SHIELD_DIR/resolv.conf.orig" || true
+  } >/etc/resolv.conf
+}
+
+restore_resolv_conf() {
+  if [ -f "$SHIELD_DIR/resolv.conf.orig" ]; then
+    cat "$SHIELD_DIR/resolv.conf.orig" >/etc/resolv.conf 2>/dev/null || true
+    rm -f "$SHIELD_DIR/resolv.conf.orig"
+  fi
 }
 
 stop_tor() {

@@ -92,9 +92,10 @@ done
 
 if [ "$HAS_NET_ADMIN" = "true" ]; then
   flush_rules
-  iptables -t nat -A OUTPUT -m owner --uid-owner "$TOR_UID" -j RETURN
-  iptables -t nat -A OUTPUT -p udp --dport 53 -j REDIRECT --to-ports 5353
-  iptables -t nat -A OUTPUT -p tcp --dport 53 -j REDIRECT --to-ports 5353
+  # First, before the engine's resolver rules kept by the flush: every query goes to Tor.
+  iptables -t nat -I OUTPUT 1 -m owner --uid-owner "$TOR_UID" -j RETURN
+  iptables -t nat -I OUTPUT 2 -p udp --dport 53 -j REDIRECT --to-ports 5353
+  iptables -t nat -I OUTPUT 3 -p tcp --dport 53 -j REDIRECT --to-ports 5353
   iptables -t nat -A OUTPUT -d 127.0.0.0/8 -j RETURN
   iptables -t nat -A OUTPUT -d "$DOCKER_GW" -j RETURN
   iptables -t nat -A OUTPUT -d 172.16.0.0/12 -j RETURN

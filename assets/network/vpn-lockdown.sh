@@ -19,13 +19,12 @@ RESOLVE_GID=18518
 resolve_server() {
   local opened="false"
   if [ "$HAS_NET_ADMIN" = "true" ] && [ "$(measured_killswitch)" = "true" ] && command -v setpriv >/dev/null 2>&1; then
-    iptables -I OUTPUT 1 -p udp --dport 53 -m owner --gid-owner "$RESOLVE_GID" -j ACCEPT &&
-      iptables -I OUTPUT 2 -p tcp --dport 53 -m owner --gid-owner "$RESOLVE_GID" -j ACCEPT && opened="true"
+    # Any port: the engine's resolver (127.0.0.11) answers on one its NAT rules chose.
+    iptables -I OUTPUT 1 -m owner --gid-owner "$RESOLVE_GID" -j ACCEPT && opened="true"
   fi
   if [ "$opened" = "true" ]; then
     { setpriv --regid "$RESOLVE_GID" --clear-groups getent ahostsv4 "$1" 2>/dev/null || true; } | awk 'NR == 1 { print $1 }'
-    iptables -D OUTPUT -p udp --dport 53 -m owner --gid-owner "$RESOLVE_GID" -j ACCEPT 2>/dev/null || true
-    iptables -D OUTPUT -p tcp --dport 53 -m owner --gid-owner "$RESOLVE_GID" -j ACCEPT 2>/dev/null || true
+    iptables -D OUTPUT -m owner --gid-owner "$RESOLVE_GID" -j ACCEPT 2>/dev/null || true
   else
     { getent ahostsv4 "$1" 2>/dev/null || true; } | awk 'NR == 1 { print $1 }'
   fi
@@ -93,7 +92,11 @@ else
       # Resolved now, before the tunnel: the killswitch lets DNS out only through it.
       VPN_SERVER_IP="$(resolve_server "$VPN_HOST")"
       if ! is_single_ipv4 "$VPN_SERVER_IP"; then
-        echo "ERROR: Could not resolve the VPN server $VPN_HOST to an IPv4 address." >&2
+        if [ "$(measured_killswitch)" = "true" ]; then
+          echo "ERROR: Could not resolve the VPN server $VPN_HOST to an IPv4 address while the killswitch holds the workspace offline. Reset the shield first, or name the server by its address in the profile." >&2
+        else
+          echo "ERROR: Could not resolve the VPN server $VPN_HOST to an IPv4 address." >&2
+        fi
         exit 1
       fi
     else
@@ -206,6 +209,7 @@ for try in $(seq 1 60); do
 done
 
 if [ "$STATE" = "CONNECTED" ]; then
+  apply_pushed_dns
   report vpn connected "$(tun_address)"
   exit 0
 fi

@@ -646,6 +646,7 @@ export async function startNamespaceVpnServer(lab: OutsideHost): Promise<Namespa
       'topology subnet',
       'server 10.8.0.0 255.255.255.0',
       'push "redirect-gateway def1"',
+      `push "dhcp-option DNS ${lab.address}"`,
       'keepalive 2 10',
       'script-security 2',
       `auth-user-pass-verify ${dir}/check-login.sh via-file`,

@@ -277,7 +277,10 @@ describe('vpn-lockdown refusals', () => {
     ['10.0.0.1-10.0.0.9', 'must be a single IPv4 address or a host name, not "10.0.0.1-10.0.0.9"'],
     ['0.0.0.0', 'must be a single IPv4 address or a host name, not "0.0.0.0"'],
     ['2001:db8::1', 'must be a single IPv4 address or a host name, not "2001:db8::1"'],
-    ['nowhere.outside.test', 'Could not resolve the VPN server nowhere.outside.test to an IPv4 address.'],
+    [
+      'nowhere.outside.test',
+      'Could not resolve the VPN server nowhere.outside.test to an IPv4 address while the killswitch holds the workspace offline. Reset the shield first, or name the server by its address in the profile.',
+    ],
   ])('remote %s changes no rule and stops nothing', async (remote, message) => {
     const pid = await pidOf(ws);
     const before = await savedRules(pid);

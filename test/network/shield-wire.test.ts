@@ -54,6 +54,11 @@ function ok<T>(result: Result<T>): T {
 
 const sh = (command: string, user = 'root') => execIn(ws.id, ['bash', '-c', command], user);
 
+// A DNS query for leak.outside.test, as bytes for printf.
+const LEAK_QUERY =
+  '\\x12\\x34\\x01\\x00\\x00\\x01\\x00\\x00\\x00\\x00\\x00\\x00' +
+  '\\x04leak\\x07outside\\x04test\\x00\\x00\\x01\\x00\\x01';
+
 /** One round of probes: web, DNS, the VPN server on other ports and protocols, IPv6. */
 function probeScript(): string {
   const s = server.address;
@@ -69,6 +74,8 @@ function probeScript(): string {
     `timeout 2 bash -c 'echo probe > /dev/udp/${s}/53'`,
     `curl -s --max-time 2 -6 'http://[fe80::1%eth0]/' >/dev/null`,
     `curl -s --max-time 2 -6 'http://[2001:db8::1]/' >/dev/null`,
+    // A query to the engine's resolver, which would ask the outside host from this machine's side.
+    `printf '${LEAK_QUERY}' > /dev/udp/127.0.0.11/53`,
     'true',
   ].join('; ');
 }
@@ -82,10 +89,16 @@ async function probeRound(): Promise<void> {
 async function leaksSince(from: number): Promise<string[]> {
   // Let tcpdump print what was sent so far.
   await new Promise((resolve) => setTimeout(resolve, 1500));
+  // What reached the outside host by way of the engine's resolver counts as well, unless it came
+  // through the tunnel (from a tunnel address).
+  const byResolver = lab.served.filter(
+    (line) => line.includes('leak.outside.test') && !/^DNS 10\.8\.0\.\d+ /.test(line),
+  );
+  lab.served.length = 0;
   const transport = new RegExp(
     `: ${wsIp.replace(/\./g, '\\.')}\\.\\d+ > ${server.address.replace(/\./g, '\\.')}\\.1194: UDP`,
   );
-  return frames.slice(from).filter((line) => !transport.test(line));
+  return [...frames.slice(from).filter((line) => !transport.test(line)), ...byResolver];
 }
 
 async function statusNow(): Promise<NetworkStatus> {
@@ -151,9 +164,16 @@ beforeAll(async () => {
 
   // Unprotected, the same probes show on the wire: the capture sees what it must.
   const from = frames.length;
+  // The container asks the engine's resolver, as on a workspace's own network.
+  expect((await sh('echo "nameserver 127.0.0.11" > /etc/resolv.conf')).code).toBe(0);
+  lab.served.length = 0;
   await probeRound();
-  counts.unprotected = (await leaksSince(from)).length;
-  expect(counts.unprotected).toBeGreaterThan(10);
+  // The engine's resolver asks the outside host too; the outside host's log says from where.
+  await until(() => lab.served.some((line) => line.includes('leak.outside.test')), 'the resolver leak');
+  const leaks = await leaksSince(from);
+  counts.unprotected = leaks.length;
+  expect(leaks.length).toBeGreaterThan(10);
+  expect(leaks.some((line) => line.includes('leak.outside.test'))).toBe(true);
 }, 600_000);
 
 afterAll(async () => {
@@ -179,6 +199,9 @@ describe('the killswitch on the wire', () => {
     expect((await sh('ls /etc/openvpn/auth.txt')).code).not.toBe(0);
     // The tunnel carries the probes: the outside host answers through it.
     expect((await sh(`curl -s --max-time 3 ${lab.echoUrl}`)).output.trim()).toMatch(/^10\.8\.0\.\d+$/);
+    // Names resolve through the tunnel, at the resolver the server named.
+    expect((await sh('cat /etc/resolv.conf')).output).toContain(`nameserver ${lab.address}`);
+    expect((await sh('getent hosts echo.outside.test')).code).toBe(0);
 
     const from = frames.length;
     await probeRound();

@@ -72,6 +72,8 @@ beforeAll(async () => {
   lab.setRecords({ 'vpn.outside.test': vpn.address });
   fs.mkdirSync(home);
   fs.writeFileSync(path.join(home, 'lab.ovpn'), vpn.profile('vpn.outside.test'));
+  // Armed again behind a killswitch in place, a server named by its address (no lookup to make).
+  fs.writeFileSync(path.join(home, 'lab-address.ovpn'), vpn.profile());
   fs.writeFileSync(path.join(home, 'empty.ovpn'), '');
   fs.writeFileSync(path.join(home, 'kilo.ovpn'), `client\n${'#'.repeat(1016)}\n`);
   process.env.HOME = home;
@@ -286,14 +288,11 @@ describe('the network shield dialog', () => {
     expect(await tag.innerText()).toBe('SECURITY');
     expect((await rulesIn()).slice(0, 3)).toEqual(['-P INPUT DROP', '-P FORWARD DROP', '-P OUTPUT DROP']);
     await saveScreenshot(page, 'network-shield-6c-restarted-banner');
-    // The restart gave the container the engine's embedded resolver again, which the killswitch
-    // keeps closed (it asks from the host's side); the lab's own resolver, as at the start.
-    await execIn(container.id, ['sh', '-c', `echo "nameserver ${lab.address}" > /etc/resolv.conf`]);
 
     // A failed arm keeps the dialog open with one sentence and the way out.
     await openShield('Red Team');
     await expect.poll(() => text('shield-current-state')).toBe('NOW: Offline behind the killswitch');
-    await chooseFile('lab.ovpn');
+    await chooseFile('lab-address.ovpn');
     await byId('shield-username').fill(vpn.username);
     await byId('shield-password').fill('not-the-password');
     await byId('shield-continue').click();
@@ -313,7 +312,7 @@ describe('the network shield dialog', () => {
 
     // Armed again, and then the KILL button.
     await openShield('Red Team');
-    await chooseFile('lab.ovpn');
+    await chooseFile('lab-address.ovpn');
     await byId('shield-username').fill(vpn.username);
     await byId('shield-password').fill(vpn.password);
     await byId('shield-continue').click();

@@ -1,3 +1,4 @@
+import type { NetworkStatus } from '../../../shared/network';
 import { describeError } from '../../kernel/errors';
 import type { TypedEventBus } from '../../kernel/events';
 import type { Logger } from '../../kernel/logger';
@@ -26,7 +27,7 @@ export class RestoreNetworkShield {
   }
 
   private async restore(workspaceId: string, containerId: string): Promise<void> {
-    let status;
+    let status: NetworkStatus | null;
     try {
       status = await this.network.restoreShield(containerId);
     } catch (error) {
