@@ -1,9 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { extract as tarExtract, type Header } from 'tar-stream';
 import { AppError } from '../../kernel/errors';
-import { streamHash } from './background-hash';
 import { MAX_ARCHIVE_BYTES, MAX_ENTRIES, inside, safeArchiveName, shortPath } from './airlock-names';
 
 /**
@@ -48,17 +48,6 @@ export interface ExtractLimits {
 
 const DEFAULT_LIMITS: ExtractLimits = { maxEntries: MAX_ENTRIES, maxArchiveBytes: MAX_ARCHIVE_BYTES };
 
-function byteLimit(limit: number): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      seen += chunk.length;
-      if (seen > limit) done(new AppError('FILE_TRANSFER_FAILED', 'Archive exceeds size limits.'));
-      else done(null, chunk);
-    },
-  });
-}
-
 /** The checks every header passes before anything is written for it; gives the normalised name. */
 function checkHeader(header: Header, state: StagingState, limits: ExtractLimits): string {
   state.entries += 1;
@@ -84,7 +73,6 @@ function relativeKey(root: string, target: string): string {
 }
 
 const WRITE_BATCH_BYTES = 4 << 20;
-const WRITES_IN_FLIGHT = 4;
 
 // Nothing in staging is ever a link, and every file is created new: a name cannot lead a write
 // anywhere but into a fresh file below the staging folder.
@@ -122,54 +110,42 @@ async function writeAll(
 async function writeFile(target: string, header: Header, body: AsyncIterable<unknown>, state: StagingState) {
   await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const handle = await fs.promises.open(target, CREATE_NEW, 0o600);
-  const hash = streamHash(header.size ?? 0);
-  const writing = new Set<Promise<void>>();
+  const hash = createHash('sha256');
+  let writing: Promise<void> = Promise.resolve();
   try {
     // Written in batches: the archive arrives in small pieces, and one write each costs more
-    // than the copy itself. Each batch is hashed in order and written at its own place while
-    // the next ones arrive, so the disk, the digest and the engine work at once.
+    // than the copy itself. One batch is written while the next arrives and is hashed, so the
+    // disk and the engine work at once; the next write waits for it.
     let batch: Buffer[] = [];
     let batched = 0;
     let position = 0;
-    let writeFailure: { error: unknown } | null = null;
-    const failed = () => {
-      if (writeFailure) throw writeFailure.error;
-    };
     const flush = async () => {
-      while (writing.size >= WRITES_IN_FLIGHT) await Promise.race(writing);
-      failed();
-      for (const piece of batch) hash.update(piece);
-      const write: Promise<void> = writeAll(handle, batch, batched, position)
-        .catch((error: unknown) => {
-          writeFailure ??= { error };
-        })
-        .finally(() => writing.delete(write));
-      writing.add(write);
+      await writing;
+      writing = writeAll(handle, batch, batched, position);
+      // Its failure is met by the next flush or at the end.
+      writing.catch(() => undefined);
       position += batched;
       batch = [];
       batched = 0;
     };
     for await (const chunk of body) {
       const bytes = chunk as Buffer;
+      hash.update(bytes);
       state.onBytes?.(bytes.length);
       batch.push(bytes);
       batched += bytes.length;
       if (batched >= WRITE_BATCH_BYTES) await flush();
     }
     if (batch.length > 0) await flush();
-    await Promise.all(writing);
-    failed();
+    await writing;
     await handle.chmod(header.mode & HOST_MODE_MASK);
     if (header.mtime) await handle.utimes(header.mtime, header.mtime);
-    state.fileHashes.set(relativeKey(state.root, target), await hash.digest());
-  } catch (error) {
-    hash.discard();
-    throw error;
   } finally {
     // A write still running when the archive failed ends before its file is closed.
-    await Promise.allSettled(writing);
+    await writing.catch(() => undefined);
     await handle.close();
   }
+  state.fileHashes.set(relativeKey(state.root, target), hash.digest('hex'));
 }
 
 /** Unpacks one archive from the container below the staging folder, checking each header first. */
@@ -179,10 +155,17 @@ export async function extractIntoStaging(
   limits: ExtractLimits = DEFAULT_LIMITS,
 ): Promise<void> {
   const extractor = tarExtract();
-  const counted = byteLimit(limits.maxArchiveBytes);
   archive.once('error', (error) => extractor.destroy(error));
-  counted.once('error', (error) => extractor.destroy(error));
-  archive.pipe(counted).pipe(extractor);
+  // Counted before the extractor is handed each piece: the one that passes the limit is never
+  // unpacked.
+  let seen = 0;
+  archive.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > limits.maxArchiveBytes) {
+      extractor.destroy(new AppError('FILE_TRANSFER_FAILED', 'Archive exceeds size limits.'));
+    }
+  });
+  archive.pipe(extractor);
   try {
     for await (const entry of extractor) {
       const name = checkHeader(entry.header, state, limits);
