@@ -98,6 +98,11 @@ EXTRA_ENV=''
 case "$DE_VALUE" in
   xfce)
     DESKTOP_NAME=XFCE SESSION_NAME=xfce START_PROGRAM=startxfce4
+    # The wallpaper is drawn for the session's own screen at each login.
+    EXTRA_ENV='halvex_size=$(xdpyinfo 2>/dev/null | awk '"'"'/dimensions:/ { print $2; exit }'"'"')
+case "$halvex_size" in
+  [0-9]*x[0-9]*) /usr/local/lib/halvex/draw-wallpaper "${halvex_size%x*}" "${halvex_size#*x}" "$HOME/.local/share/halvex/wallpaper.png" >/dev/null 2>&1 || true ;;
+esac'
     DE_PACKAGES=(xfce4 xfce4-goodies xfce4-panel xfce4-whiskermenu-plugin xfce4-pulseaudio-plugin
       xfce4-notifyd xfce4-taskmanager xfce4-appfinder xfce4-terminal thunar thunar-archive-plugin
       thunar-volman xfce4-screenshooter xfce4-power-manager pavucontrol dbus-x11)
@@ -246,15 +251,41 @@ WALLPAPER_DIR=/usr/share/backgrounds/halvex
 WALLPAPER="${WALLPAPER_DIR}/halvex-studio.png"
 WALLPAPER_SVG="${WALLPAPER_DIR}/halvex-studio.svg"
 
-write_wallpaper_svg() {
-  local mode_title footer
-  mode_title=$(xml_escape "$(printf '%s' "$MODE" | tr '[:lower:]' '[:upper:]') WORKSPACE")
-  footer=$(xml_escape "DESKTOP: ${DE_VALUE} // RESOLUTION: 3840x2160 UHD // COLOR: 32-BIT LOSSLESS")
-  cat >"$WALLPAPER_SVG" <<SVG
+WALLPAPER_TOOL=/usr/local/lib/halvex/draw-wallpaper
+# XFCE's own copy, drawn again at each login for that session's screen.
+SESSION_WALLPAPER="${ACCOUNT_HOME}/.local/share/halvex/wallpaper.png"
+
+# Writes the wallpaper tool: "draw-wallpaper WIDTH HEIGHT OUT.png" draws the picture for
+# that screen (the frame follows its edges, the rest scales to fit whole) as OUT.svg and
+# renders OUT.png beside it. The mode and desktop are fixed here; the size comes at login.
+write_wallpaper_tool() {
+  install -d "$(dirname "$WALLPAPER_TOOL")"
+  {
+    printf '#!/bin/sh\n# Draws the Halvex Studio wallpaper for one screen size.\n'
+    printf 'MODE_TITLE=%s\nDESKTOP=%s\n' \
+      "'$(xml_escape "$(printf '%s' "$MODE" | tr '[:lower:]' '[:upper:]') WORKSPACE" | sed "s/'/\&apos;/g")'" \
+      "'$(xml_escape "$DE_VALUE" | sed "s/'/\&apos;/g")'"
+    cat <<'TOOL'
+set -eu
+W=$1
+H=$2
+OUT=$3
+case "$W$H" in *[!0-9]*) exit 2 ;; esac
+[ "$W" -ge 320 ] && [ "$H" -ge 200 ] || exit 2
+SVG="${OUT%.png}.svg"
+mkdir -p "$(dirname "$OUT")"
+# Content drawn for 3840x2160, scaled to fit whole; the frame follows the screen's own edges.
+S=$(awk -v w="$W" -v h="$H" 'BEGIN { s = w / 3840; if (h / 2160 < s) s = h / 2160; printf "%.4f", s }')
+# The screen in the content's own units, for the frame along its edges.
+FW=$(awk -v w="$W" -v s="$S" 'BEGIN { printf "%d", w / s }')
+FH=$(awk -v h="$H" -v s="$S" 'BEGIN { printf "%d", h / s }')
+CX=$((W / 2))
+CY=$((H * 1060 / 2160))
+cat >"$SVG" <<SVG
 <?xml version="1.0" encoding="UTF-8"?>
-<svg xmlns="http://www.w3.org/2000/svg" width="3840" height="2160" viewBox="0 0 3840 2160">
+<svg xmlns="http://www.w3.org/2000/svg" width="$W" height="$H" viewBox="0 0 $W $H">
   <defs>
-    <pattern id="grid" width="80" height="80" patternUnits="userSpaceOnUse">
+    <pattern id="grid" width="80" height="80" patternUnits="userSpaceOnUse" patternTransform="scale($S)">
       <path d="M 80 0 L 0 0 0 80" fill="none" stroke="#262321" stroke-width="2"/>
     </pattern>
     <radialGradient id="glow" cx="50%" cy="50%" r="50%">
@@ -262,35 +293,53 @@ write_wallpaper_svg() {
       <stop offset="100%" stop-color="#121110"/>
     </radialGradient>
   </defs>
-  <rect width="3840" height="2160" fill="url(#glow)"/>
-  <rect width="3840" height="2160" fill="url(#grid)"/>
-  <rect x="60" y="60" width="3720" height="2040" fill="none" stroke="#736e65" stroke-width="3"/>
-  <rect x="90" y="90" width="3660" height="1980" fill="none" stroke="#3a3632" stroke-width="2"/>
-  <g stroke="rgb(200,90,50)" stroke-width="8" fill="none">
-    <path d="M 60 220 L 60 60 L 220 60"/>
-    <path d="M 3620 60 L 3780 60 L 3780 220"/>
-    <path d="M 60 1940 L 60 2100 L 220 2100"/>
-    <path d="M 3620 2100 L 3780 2100 L 3780 1940"/>
+  <rect width="$W" height="$H" fill="url(#glow)"/>
+  <rect width="$W" height="$H" fill="url(#grid)"/>
+  <g transform="scale($S)">
+    <rect x="60" y="60" width="$((FW - 120))" height="$((FH - 120))" fill="none" stroke="#736e65" stroke-width="3"/>
+    <rect x="90" y="90" width="$((FW - 180))" height="$((FH - 180))" fill="none" stroke="#3a3632" stroke-width="2"/>
+    <g stroke="rgb(200,90,50)" stroke-width="8" fill="none">
+      <path d="M 60 220 L 60 60 L 220 60"/>
+      <path d="M $((FW - 220)) 60 L $((FW - 60)) 60 L $((FW - 60)) 220"/>
+      <path d="M 60 $((FH - 220)) L 60 $((FH - 60)) L 220 $((FH - 60))"/>
+      <path d="M $((FW - 220)) $((FH - 60)) L $((FW - 60)) $((FH - 60)) L $((FW - 60)) $((FH - 220))"/>
+    </g>
+    <g font-family="DejaVu Sans Mono, monospace">
+      <text x="160" y="210" font-size="48" font-weight="bold" fill="rgb(200,90,50)">[ HALVEX ARCHITECTURE ]</text>
+      <text x="160" y="280" font-size="34" fill="#a39d93">RUNTIME: XRDP</text>
+    </g>
   </g>
-  <g fill="none" stroke="rgb(200,90,50)">
-    <circle cx="1920" cy="1060" r="300" stroke-width="3" stroke-opacity="0.55"/>
-    <circle cx="1920" cy="1060" r="460" stroke-width="2" stroke-opacity="0.35"/>
-    <circle cx="1920" cy="1060" r="620" stroke-width="2" stroke-opacity="0.2"/>
-    <circle cx="1920" cy="1060" r="780" stroke-width="1" stroke-opacity="0.12"/>
+  <g transform="translate($W 0) scale($S)" font-family="DejaVu Sans Mono, monospace">
+    <text x="-160" y="210" font-size="40" font-weight="bold" fill="#5fbf6a" text-anchor="end">AIRLOCK SECURITY: ACTIVE</text>
   </g>
-  <g font-family="DejaVu Sans Mono, monospace">
-    <text x="160" y="210" font-size="48" font-weight="bold" fill="rgb(200,90,50)">[ HALVEX ARCHITECTURE ]</text>
-    <text x="160" y="280" font-size="34" fill="#a39d93">RUNTIME: 01 · LOSSLESS XRDP · DISPLAY :0</text>
-    <text x="3680" y="210" font-size="40" font-weight="bold" fill="#5fbf6a" text-anchor="end">AIRLOCK SECURITY: ACTIVE</text>
-    <text x="1920" y="1060" font-size="190" font-weight="bold" fill="#ede8df" text-anchor="middle" letter-spacing="18">HALVEX STUDIO</text>
-    <rect x="1560" y="1120" width="720" height="90" rx="10" fill="rgb(200,90,50)" fill-opacity="0.18" stroke="rgb(200,90,50)" stroke-width="3"/>
-    <text x="1920" y="1180" font-size="44" font-weight="bold" fill="rgb(200,90,50)" text-anchor="middle" letter-spacing="6">${mode_title}</text>
-    <text x="1920" y="1300" font-size="34" fill="#a39d93" text-anchor="middle">CRYPTO-ISOLATED CONTAINER DESKTOP · ZERO-LEAK AIRLOCK · LOCALHOST LOSSLESS XRDP</text>
-    <text x="160" y="1990" font-size="32" fill="#736e65">${footer}</text>
+  <g transform="translate(0 $H) scale($S)" font-family="DejaVu Sans Mono, monospace">
+    <text x="160" y="-170" font-size="32" fill="#736e65">DESKTOP: $DESKTOP</text>
+  </g>
+  <g transform="translate($CX $CY) scale($S)">
+    <g fill="none" stroke="rgb(200,90,50)">
+      <circle r="300" stroke-width="3" stroke-opacity="0.55"/>
+      <circle r="460" stroke-width="2" stroke-opacity="0.35"/>
+      <circle r="620" stroke-width="2" stroke-opacity="0.2"/>
+      <circle r="780" stroke-width="1" stroke-opacity="0.12"/>
+    </g>
+    <g font-family="DejaVu Sans Mono, monospace">
+      <text x="0" y="0" font-size="190" font-weight="bold" fill="#ede8df" text-anchor="middle" letter-spacing="18">HALVEX STUDIO</text>
+      <rect x="-360" y="60" width="720" height="90" rx="10" fill="rgb(200,90,50)" fill-opacity="0.18" stroke="rgb(200,90,50)" stroke-width="3"/>
+      <text x="0" y="120" font-size="44" font-weight="bold" fill="rgb(200,90,50)" text-anchor="middle" letter-spacing="6">$MODE_TITLE</text>
+      <text x="0" y="240" font-size="34" fill="#a39d93" text-anchor="middle">CRYPTO-ISOLATED CONTAINER DESKTOP · ZERO-LEAK AIRLOCK · LOCALHOST LOSSLESS XRDP</text>
+    </g>
   </g>
 </svg>
 SVG
-  chmod 0644 "$WALLPAPER_SVG"
+chmod 0644 "$SVG"
+if command -v rsvg-convert >/dev/null 2>&1; then
+  rsvg-convert -w "$W" -h "$H" -o "$OUT" "$SVG"
+else
+  cp "$SVG" "$OUT"
+fi
+TOOL
+  } >"$WALLPAPER_TOOL"
+  chmod 0755 "$WALLPAPER_TOOL"
 }
 
 # Writes one XFCE settings channel from "path type value" lines on standard input.
@@ -364,9 +413,17 @@ XFCONF
     for monitor in monitor0 monitorrdp0 monitorVirtual1; do
       printf 'backdrop/screen0/%s/workspace0/color-style int 0\n' "$monitor"
       printf 'backdrop/screen0/%s/workspace0/image-style int 5\n' "$monitor"
-      printf 'backdrop/screen0/%s/workspace0/last-image string %s\n' "$monitor" "$WALLPAPER"
+      printf 'backdrop/screen0/%s/workspace0/last-image string %s\n' "$monitor" "$SESSION_WALLPAPER"
     done
   } | write_xfconf_channel "${dir}/xfce4-desktop.xml" xfce4-desktop
+  # An RDP login is a new screen every time: the display settings dialog is not asked to open.
+  write_xfconf_channel "${dir}/displays.xml" displays <<'XFCONF'
+Notify int 0
+XFCONF
+  # Until the first login draws it for its screen.
+  install -d "$(dirname "$SESSION_WALLPAPER")"
+  cp -f "$WALLPAPER" "$SESSION_WALLPAPER" 2>/dev/null || true
+  chown -R "${ACCOUNT}:" "${ACCOUNT_HOME}/.local" 2>/dev/null || true
   write_xfconf_channel "${dir}/xsettings.xml" xsettings <<'XFCONF'
 Net/ThemeName string Greybird
 Net/IconThemeName string Papirus-Dark
@@ -467,10 +524,10 @@ look_lxde() {
 }
 
 install -d "$WALLPAPER_DIR"
-write_wallpaper_svg
+write_wallpaper_tool
+"$WALLPAPER_TOOL" 3840 2160 "$WALLPAPER" || true
 if command -v rsvg-convert >/dev/null 2>&1; then
-  rsvg-convert -w 3840 -h 2160 -o "$WALLPAPER" "$WALLPAPER_SVG" || true
-  rsvg-convert -w 1920 -h 1080 -o "${WALLPAPER_DIR}/halvex-studio-1080p.png" "$WALLPAPER_SVG" || true
+  "$WALLPAPER_TOOL" 1920 1080 "${WALLPAPER_DIR}/halvex-studio-1080p.png" || true
 fi
 [ -e "$WALLPAPER" ] || cp "$WALLPAPER_SVG" "$WALLPAPER"
 install -d /usr/share/wallpapers

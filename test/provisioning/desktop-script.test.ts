@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directClientProvider, execIn as run, removeTracked, startTestContainer } from '../helpers/engine';
 import { DockerProvisioningAdapter } from '../../main/infrastructure/docker/docker-provisioning-adapter';
@@ -7,6 +9,7 @@ import { featureEnv, readAssetScript, readFileIn, runScript } from '../helpers/r
 import { rdpLogin } from '../helpers/rdp-login';
 
 const script = readAssetScript('install-desktop.sh');
+const ARTIFACTS_DIR = path.resolve(import.meta.dirname, '../../test-artifacts');
 const XFCONF = '/home/ana/.config/xfce4/xfconf/xfce-perchannel-xml';
 const FINAL = 'Desktop provisioning complete — DE: xfce, User: ana, XRDP HD ready on :3389.';
 
@@ -108,6 +111,22 @@ describe('desktop install script: XFCE on Debian 12', () => {
         },
       )
       .toContain('ana');
+    // The login drew the account's wallpaper for this session's 1024x768 screen, and XFCE did
+    // not open its display settings for the new screen.
+    const wallpaper = '/home/ana/.local/share/halvex/wallpaper.png';
+    await expect.poll(() => pngSize(id, wallpaper), { timeout: 20_000 }).toEqual([1024, 768]);
+    expect(await readFileIn(id, '/home/ana/.local/share/halvex/wallpaper.svg')).toMatch(
+      /width="1024" height="768"/,
+    );
+    fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    fs.writeFileSync(
+      path.join(ARTIFACTS_DIR, 'wallpaper-1024x768.png'),
+      Buffer.from(await sh(id, `base64 -w0 ${wallpaper}`), 'base64'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const commands = await sh(id, 'cat /proc/[0-9]*/comm 2>/dev/null; true');
+    expect(commands).toContain('xfsettingsd');
+    expect(commands).not.toContain('xfce4-display-s');
   });
 
   it('sets the clipboard and audio channels to the options although the stock file enables them', async () => {
@@ -137,15 +156,17 @@ describe('desktop install script: XFCE on Debian 12', () => {
     expect(svg).toMatch(/width="3840" height="2160"/);
     for (const text of [
       '[ HALVEX ARCHITECTURE ]',
-      'RUNTIME: 01 · LOSSLESS XRDP · DISPLAY :0',
+      'RUNTIME: XRDP',
       'AIRLOCK SECURITY: ACTIVE',
       'HALVEX STUDIO',
       'SECURITY WORKSPACE',
       'CRYPTO-ISOLATED CONTAINER DESKTOP · ZERO-LEAK AIRLOCK · LOCALHOST LOSSLESS XRDP',
-      'DESKTOP: xfce // RESOLUTION: 3840x2160 UHD // COLOR: 32-BIT LOSSLESS',
+      'DESKTOP: xfce',
     ]) {
       expect(svg).toContain(`>${text}<`);
     }
+    // No size or display of its own: a session's screen is drawn for at its login.
+    expect(svg).not.toMatch(/RESOLUTION|DISPLAY :/);
     expect(svg).toContain('rgb(200,90,50)');
     expect(await sh(id, 'stat -c %a /usr/share/backgrounds/halvex/halvex-studio.svg')).toBe('644\n');
     expect(await sh(id, 'readlink /usr/share/wallpapers/halvex-wallpaper.png')).toBe(
@@ -154,6 +175,9 @@ describe('desktop install script: XFCE on Debian 12', () => {
   });
 
   it('writes the XFCE settings channels, owned by the account', async () => {
+    expect(await readFileIn(id, `${XFCONF}/displays.xml`)).toMatch(
+      /<channel name="displays" version="1.0">\s*<property name="Notify" type="int" value="0"\/>/,
+    );
     const panel = await readFileIn(id, `${XFCONF}/xfce4-panel.xml`);
     expect(panel).toContain('<channel name="xfce4-panel" version="1.0">');
     expect(panel).toMatch(
@@ -171,7 +195,7 @@ describe('desktop install script: XFCE on Debian 12', () => {
         new RegExp(
           `<property name="${monitor}" type="empty">\\s*<property name="workspace0" type="empty">\\s*` +
             '<property name="color-style" type="int" value="0"/>\\s*<property name="image-style" type="int" value="5"/>\\s*' +
-            '<property name="last-image" type="string" value="/usr/share/backgrounds/halvex/halvex-studio.png"/>',
+            '<property name="last-image" type="string" value="/home/ana/.local/share/halvex/wallpaper.png"/>',
         ),
       );
     }
