@@ -282,7 +282,7 @@ describe('refusals', () => {
       'a guest folder that does not exist',
       () => airlock.copyToGuest(containerId, [folderOf(1)], '/no/such/dir'),
       'FILE_TRANSFER_FAILED',
-      /^Could not copy files to guest: .*no such (file or directory|container)/i,
+      /^Could not copy files to guest: .*(no such (file or directory|container)|could not find the file \/no\/such\/dir)/i,
     ],
     [
       'a folder of 100 files (101 entries)',

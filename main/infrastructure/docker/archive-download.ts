@@ -203,3 +203,105 @@ function rawGet(socketPath: string, target: string): Promise<Readable> {
     });
   });
 }
+
+/** The engine's failure text out of an error answer: its JSON message, else the text as it came. */
+function engineMessage(status: number, text: string): Error {
+  const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+  const json = /\{[\s\S]*\}/.exec(body)?.[0];
+  let message = body.trim();
+  try {
+    if (json) message = (JSON.parse(json) as { message?: string }).message ?? message;
+  } catch {
+    // Not JSON: the text as it came.
+  }
+  return new Error(`(HTTP code ${status}) ${message}`);
+}
+
+/**
+ * Streams a tar archive to the engine, to be unpacked into `destination`. Over a local socket it is
+ * written directly in the pieces it comes in; any other endpoint goes through the engine client.
+ * `signal` cuts the upload short.
+ */
+export async function uploadArchive(
+  docker: Docker,
+  containerId: string,
+  destination: string,
+  archive: AsyncIterable<Buffer> & NodeJS.ReadableStream,
+  signal: AbortSignal,
+): Promise<void> {
+  const modem = docker.modem as ModemLike;
+  if (!modem.socketPath) {
+    await containerHandle(docker, containerId).putArchive(archive, {
+      path: destination,
+      abortSignal: signal,
+    });
+    return;
+  }
+  if (!isContainerReference(containerId)) throw new NoSuchContainerError(containerId);
+  const version = modem.version ? `/${modem.version}` : '';
+  const target = `${version}/containers/${encodeURIComponent(containerId.replace(/^\//, ''))}/archive?path=${encodeURIComponent(destination)}`;
+  const socket = net.connect({ path: modem.socketPath });
+  let answer = '';
+  let lastError: Error | undefined;
+  socket.on('error', (error) => {
+    lastError ??= error;
+  });
+  const gone = () => lastError ?? new Error('The engine closed the connection before answering');
+  // Settles when the engine has answered and closed: its status decides, else the socket's failure.
+  const answered = new Promise<void>((resolve, reject) => {
+    socket.on('data', (data: Buffer) => {
+      answer += data.toString('latin1');
+    });
+    socket.once('close', () => {
+      const status = Number(answer.slice(0, answer.indexOf('\r\n')).split(' ')[1]);
+      if (status === 200) resolve();
+      else if (status) reject(engineMessage(status, answer));
+      else reject(gone());
+    });
+  });
+  answered.catch(() => undefined);
+  const abort = () => socket.destroy(new Error('The upload was cut short'));
+  signal.addEventListener('abort', abort, { once: true });
+  const write = (bytes: Buffer | string) =>
+    new Promise<void>((resolve, reject) => {
+      if (socket.destroyed) return reject(gone());
+      if (socket.write(bytes)) return resolve();
+      const drained = () => {
+        socket.off('close', closed);
+        resolve();
+      };
+      const closed = () => {
+        socket.off('drain', drained);
+        reject(gone());
+      };
+      socket.once('drain', drained);
+      socket.once('close', closed);
+    });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('close', () => reject(gone()));
+    });
+    await write(
+      `PUT ${target} HTTP/1.1\r\nHost: docker\r\nContent-Type: application/x-tar\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n`,
+    );
+    try {
+      for await (const chunk of archive) {
+        if (chunk.length === 0) continue;
+        if (socket.destroyed) throw gone();
+        socket.write(`${chunk.length.toString(16)}\r\n`);
+        socket.write(chunk);
+        await write('\r\n');
+      }
+      await write('0\r\n\r\n');
+    } catch (error) {
+      // The engine may have answered already (and closed): its answer says more.
+      if (answer) await answered;
+      throw error;
+    }
+    await answered;
+  } finally {
+    signal.removeEventListener('abort', abort);
+    socket.destroy();
+  }
+}

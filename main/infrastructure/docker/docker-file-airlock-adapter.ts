@@ -24,7 +24,7 @@ import { listHostFolder } from '../files/host-listing';
 import { packIngressArchive, uploadName } from '../files/ingress-archive';
 import { gatherHostPaths } from '../files/ingress-gather';
 import { StagingJournal, stagingPrefix, sweepStagingFolders } from '../files/staging-sweep';
-import { downloadArchive } from './archive-download';
+import { downloadArchive, uploadArchive } from './archive-download';
 import { completeExec, startDetachedExec, startExec } from './container-exec';
 import { containerHandle } from './container-reference';
 import type { DockerClientProvider } from './docker-client-provider';
@@ -299,12 +299,12 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
     });
     try {
       const docker = await this.dockerProvider.getDockerClient();
-      const upload = containerHandle(docker, containerId).putArchive(
-        archive.stream as unknown as NodeJS.ReadableStream,
-        {
-          path: destination,
-          abortSignal: abort.signal,
-        },
+      const upload = uploadArchive(
+        docker,
+        containerId,
+        destination,
+        archive.stream as unknown as AsyncIterable<Buffer> & NodeJS.ReadableStream,
+        abort.signal,
       );
       // A packing failure says more than the aborted upload it causes.
       await Promise.all([
