@@ -45,7 +45,13 @@ import type {
   ToggleFeatureInput,
 } from './provisioning';
 import type { RdpSession } from './rdp';
-import type { HostX11Status, LaunchGuiAppInput, SwitchX11EngineInput, XpraClientSession } from './x11';
+import type {
+  GuiRunningAppsInput,
+  HostX11Status,
+  LaunchGuiAppInput,
+  SwitchX11EngineInput,
+  XpraClientSession,
+} from './x11';
 import type { EditorStartResult } from './editor';
 import type {
   ConnectVpnInput,
@@ -115,6 +121,7 @@ export const IPC_CHANNELS = {
   rdpStart: 'rdp:start',
   rdpStop: 'rdp:stop',
   guiLaunchApp: 'gui:launch-app',
+  guiRunningApps: 'gui:running-apps',
   guiSwitchEngine: 'gui:switch-engine',
   guiOpenWindow: 'gui:open-window',
   guiCloseWindow: 'gui:close-window',
@@ -217,6 +224,8 @@ export interface IpcRequestMap {
   [IPC_CHANNELS.rdpStop]: { payload: string; result: void };
   /** The Xpra session the program draws on; none on the host's own X server. */
   [IPC_CHANNELS.guiLaunchApp]: { payload: LaunchGuiAppInput; result: XpraClientSession | null };
+  /** The programs of the list that have a process in the workspace. */
+  [IPC_CHANNELS.guiRunningApps]: { payload: GuiRunningAppsInput; result: string[] };
   [IPC_CHANNELS.guiSwitchEngine]: { payload: SwitchX11EngineInput; result: WorkspaceConfig };
   [IPC_CHANNELS.guiOpenWindow]: { payload: string; result: void };
   /** Closes the workspace's app-session window, when one is open. */
@@ -317,6 +326,7 @@ export const IPC_REQUEST_CHANNELS = [
   IPC_CHANNELS.rdpStart,
   IPC_CHANNELS.rdpStop,
   IPC_CHANNELS.guiLaunchApp,
+  IPC_CHANNELS.guiRunningApps,
   IPC_CHANNELS.guiSwitchEngine,
   IPC_CHANNELS.guiOpenWindow,
   IPC_CHANNELS.guiCloseWindow,
@@ -467,6 +477,7 @@ export interface HalvexApi {
   };
   gui: {
     launchApp(input: LaunchGuiAppInput): Pending<C['guiLaunchApp']>;
+    runningApps(input: GuiRunningAppsInput): Pending<C['guiRunningApps']>;
     switchEngine(input: SwitchX11EngineInput): Pending<C['guiSwitchEngine']>;
     openWindow(workspaceId: string): Pending<C['guiOpenWindow']>;
     closeWindow(workspaceId: string): Pending<C['guiCloseWindow']>;
@@ -627,6 +638,7 @@ export const BRIDGE_TABLE: BridgeTable = {
   },
   gui: {
     launchApp: ask(IPC_CHANNELS.guiLaunchApp, 'value'),
+    runningApps: ask(IPC_CHANNELS.guiRunningApps, 'value'),
     switchEngine: ask(IPC_CHANNELS.guiSwitchEngine, 'value'),
     openWindow: ask(IPC_CHANNELS.guiOpenWindow, 'value'),
     closeWindow: ask(IPC_CHANNELS.guiCloseWindow, 'value'),

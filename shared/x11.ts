@@ -25,6 +25,13 @@ export const launchGuiAppInputSchema = z.object({
 });
 export type LaunchGuiAppInput = z.input<typeof launchGuiAppInputSchema>;
 
+/** Which of these programs run in the workspace now. */
+export const guiRunningAppsInputSchema = z.object({
+  workspaceId: workspaceIdSchema,
+  binaries: z.array(z.string().min(1).max(256)).max(64),
+});
+export type GuiRunningAppsInput = z.input<typeof guiRunningAppsInputSchema>;
+
 export const switchX11EngineInputSchema = z.object({
   workspaceId: workspaceIdSchema,
   engine: x11EngineSchema,

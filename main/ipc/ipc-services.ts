@@ -138,6 +138,7 @@ export interface IpcServices {
   x11Port?: { detectHostX11(): Promise<HostX11Status> };
   startXpra?: UseCase<string, XpraClientSession>;
   launchGuiApp?: UseCase<{ workspaceId: string; binary: string; args: string[] }, XpraClientSession | null>;
+  listRunningGuiApps?: UseCase<{ workspaceId: string; binaries: string[] }, string[]>;
   switchX11Engine?: UseCase<{ workspaceId: string; engine: X11Engine }, WorkspaceConfig>;
   xpraWindowManager?: {
     openSessionWindow(

@@ -22,7 +22,11 @@ import {
   terminalWriteInputSchema,
 } from '../../shared/terminal';
 import { provisionFeatureInputSchema, toggleFeatureInputSchema } from '../../shared/provisioning';
-import { launchGuiAppInputSchema, switchX11EngineInputSchema } from '../../shared/x11';
+import {
+  launchGuiAppInputSchema,
+  guiRunningAppsInputSchema,
+  switchX11EngineInputSchema,
+} from '../../shared/x11';
 import { connectVpnInputSchema, enableTorInputSchema } from '../../shared/network';
 import {
   addPortForwardInputSchema,
@@ -77,6 +81,7 @@ export const IPC_PAYLOAD_SCHEMAS = {
   [CH.rdpStart]: workspaceIdSchema,
   [CH.rdpStop]: connectionIdSchema,
   [CH.guiLaunchApp]: launchGuiAppInputSchema,
+  [CH.guiRunningApps]: guiRunningAppsInputSchema,
   [CH.guiSwitchEngine]: switchX11EngineInputSchema,
   [CH.guiOpenWindow]: workspaceIdSchema,
   [CH.guiCloseWindow]: workspaceIdSchema,

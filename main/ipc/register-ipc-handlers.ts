@@ -173,6 +173,7 @@ export function registerIpcHandlers(services: IpcServices, host: IpcHost): void 
   serveChecked(CH.rdpStart, (id) => available(services.startRdpGateway).execute(id));
   serveChecked(CH.rdpStop, (connectionId) => available(services.rdpGateway).stop(connectionId));
   serveChecked(CH.guiLaunchApp, (input) => available(services.launchGuiApp).execute(input));
+  serveChecked(CH.guiRunningApps, (input) => available(services.listRunningGuiApps).execute(input));
   serveChecked(CH.guiSwitchEngine, (input) => available(services.switchX11Engine).execute(input));
   serveChecked(CH.guiOpenWindow, async (id) => {
     const windows = available(services.xpraWindowManager);

@@ -37,6 +37,7 @@ import { StartEditor } from '../application/use-cases/start-editor';
 import { StopEditor } from '../application/use-cases/stop-editor';
 import { StartXpra } from '../application/use-cases/start-xpra';
 import { LaunchGuiApp } from '../application/use-cases/launch-gui-app';
+import { ListRunningGuiApps } from '../application/use-cases/list-running-gui-apps';
 import { SwitchX11Engine } from '../application/use-cases/switch-x11-engine';
 import { DockerX11Adapter } from '../infrastructure/docker/docker-x11-adapter';
 import { checkLoopbackHttp } from '../infrastructure/http/loopback-http-probe';
@@ -134,6 +135,7 @@ export interface AppContainer {
   stopEditor: StopEditor;
   startXpra: StartXpra;
   launchGuiApp: LaunchGuiApp;
+  listRunningGuiApps: ListRunningGuiApps;
   switchX11Engine: SwitchX11Engine;
   /** The desktop host's message boxes and file dialogs, drawn by the page. */
   dialogs: HostDialogs;
@@ -337,6 +339,7 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
   const stopEditor = new StopEditor(provisioning, repository);
   const startXpra = new StartXpra(repository, x11Port, featureSecrets);
   const launchGuiApp = new LaunchGuiApp(repository, x11Port, featureSecrets);
+  const listRunningGuiApps = new ListRunningGuiApps(repository, x11Port);
   const switchX11Engine = new SwitchX11Engine(repository, events);
   const connectVpn = new ConnectVpn(networkAdapter, repository, events);
   const enableTor = new EnableTor(networkAdapter, repository, events);
@@ -383,6 +386,7 @@ export function createAppContainer(options: AppContainerOptions = {}): AppContai
     stopEditor,
     startXpra,
     launchGuiApp,
+    listRunningGuiApps,
     switchX11Engine,
     dialogs,
     terminals,

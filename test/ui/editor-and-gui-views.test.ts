@@ -338,6 +338,10 @@ describe('GUI apps panel', () => {
     expect(
       (await execIn(guiWorkspace.containerId ?? '', ['test', '-f', '/tmp/halvex-gui-xterm.log'])).code,
     ).toBe(0);
+    // Once the program exits its tile no longer says it runs, and offers Launch again.
+    await execIn(guiWorkspace.containerId ?? '', ['pkill', '-u', 'halvex', '-x', 'xterm']);
+    await tile.getByText('ACTIVE').waitFor({ state: 'detached', timeout: 10_000 });
+    await tile.getByRole('button', { name: 'Launch', exact: true }).waitFor();
   }, 240_000);
 
   it('follows a restart behind its back: the display comes back on the new port with its server', async () => {
@@ -368,10 +372,12 @@ describe('GUI apps panel', () => {
     await displayConnected();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await saveScreenshot(page, 'gui-apps-after-outside-restart');
-    // The server came back by itself, with no reinstall: a launch shows its window again.
+    // The server came back by itself, with no reinstall: a launch shows its window again. The
+    // restart ended the program, so its tile offers a launch, not a relaunch.
     const tile = page.getByTestId('gui-app-card').filter({ hasText: 'xterm · xpra :100' }).last();
     const shown = await page.getByTestId('gui-session-webview').elementHandle();
-    await tile.getByRole('button', { name: 'Relaunch' }).click();
+    expect(await tile.getByText('ACTIVE').count()).toBe(0);
+    await tile.getByRole('button', { name: 'Launch', exact: true }).click();
     // A launch makes the view anew.
     await until(async () => (await shown?.evaluate((e) => !e.isConnected)) ?? true, 'the view made anew');
     const relaunched = await displayConnected();

@@ -13,10 +13,10 @@ describe('channel table', () => {
   const names = Object.values(IPC_CHANNELS);
   const tableNames = names.filter((name) => !OPERATOR.includes(name));
 
-  it('holds 81 unique channels, 68 requests and 13 pushed, plus the three of the operator', () => {
-    expect(tableNames).toHaveLength(81);
+  it('holds 82 unique channels, 69 requests and 13 pushed, plus the three of the operator', () => {
+    expect(tableNames).toHaveLength(82);
     expect(new Set(names).size).toBe(names.length);
-    expect(IPC_REQUEST_CHANNELS.filter((c) => !OPERATOR.includes(c))).toHaveLength(68);
+    expect(IPC_REQUEST_CHANNELS.filter((c) => !OPERATOR.includes(c))).toHaveLength(69);
     expect(IPC_PUSH_CHANNELS.filter((c) => !OPERATOR.includes(c))).toHaveLength(13);
     expect(names.filter((name) => OPERATOR.includes(name))).toHaveLength(3);
     expect(new Set([...IPC_REQUEST_CHANNELS, ...IPC_PUSH_CHANNELS])).toEqual(new Set(names));

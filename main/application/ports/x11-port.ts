@@ -15,5 +15,7 @@ export interface X11Port {
   /** Probes the program in the container, then starts it in the background. */
   launchApp(request: LaunchAppRequest): Promise<void>;
   checkXpraReady(containerId: string): Promise<boolean>;
+  /** Those of the programs that have a process in the container now. */
+  runningPrograms(containerId: string, binaries: string[]): Promise<string[]>;
   detectHostX11(): Promise<HostX11Status>;
 }

@@ -9,6 +9,7 @@ import {
   COMMAND_NAME,
   LAUNCH_PROGRAM_COMMAND,
   PROGRAM_PROBE_COMMAND,
+  RUNNING_PROGRAMS_COMMAND,
   START_XPRA_COMMAND,
   XPRA_READY_COMMAND,
   programLogFile,
@@ -90,6 +91,24 @@ export class DockerX11Adapter implements X11Port {
     });
     await startDetachedExec(exec);
     this.logger.info(`Launched GUI app "${binary}" with DISPLAY=${displayEnv}`);
+  }
+
+  async runningPrograms(containerId: string, binaries: string[]): Promise<string[]> {
+    const docker = await this.dockerProvider.getDockerClient();
+    let output = '';
+    try {
+      const started = await startExec(docker, containerId, {
+        cmd: ['/bin/bash', '-c', RUNNING_PROGRAMS_COMMAND, COMMAND_NAME, ...binaries],
+      });
+      await completeExec(started, (kind, payload) => {
+        if (kind === 'stdout') output += payload.toString('utf8');
+      });
+    } catch {
+      // A container that cannot be asked runs nothing we can vouch for.
+      return [];
+    }
+    const running = new Set(output.split('\n'));
+    return binaries.filter((binary) => running.has(binary));
   }
 
   detectHostX11(): Promise<HostX11Status> {

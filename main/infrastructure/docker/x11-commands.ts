@@ -94,3 +94,20 @@ DISPLAY="$1" nohup -- "\${@:3}" >"$2" 2>&1 </dev/null &
 export function programLogFile(binary: string): string {
   return `/tmp/halvex-gui-${binary.replace(/[^A-Za-z0-9_-]/g, '_')}.log`;
 }
+
+/**
+ * Prints each program name given that some process runs as (the program itself, or the
+ * script interpreter running it), one a line. This shell's own arguments never count.
+ */
+export const RUNNING_PROGRAMS_COMMAND = `
+for want in "$@"; do
+  for dir in /proc/[0-9]*; do
+    [ "\${dir#/proc/}" = "$$" ] && continue
+    mapfile -d '' -t argv <"$dir/cmdline" 2>/dev/null || continue
+    if [ "\${argv[0]##*/}" = "$want" ] || [ "\${argv[1]##*/}" = "$want" ]; then
+      printf '%s\\n' "$want"
+      break
+    fi
+  done
+done
+`;

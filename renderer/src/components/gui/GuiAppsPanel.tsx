@@ -20,6 +20,39 @@ interface GuiAppsPanelProps {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** How often the tiles ask which programs still run: one that exited loses its mark. */
+export const RUNNING_POLL_MS = 3000;
+
+/**
+ * The catalogue's programs that have a process in the workspace, asked now and every few
+ * seconds; asked again at once when a launch ends. Nothing counts as running until answered.
+ */
+function useRunningPrograms(
+  workspaceId: string,
+  apps: GuiAppEntry[],
+  launchingId: string | null,
+): Set<string> {
+  const [running, setRunning] = useState<Set<string>>(() => new Set());
+  const binaries = [...new Set(apps.map((app) => app.binary))].sort().join('\n');
+  useEffect(() => {
+    let current = true;
+    const ask = () =>
+      api.gui
+        .runningApps({ workspaceId, binaries: binaries ? binaries.split('\n') : [] })
+        .then((answer) => {
+          if (current && answer.ok) setRunning(new Set(answer.value));
+        })
+        .catch(() => undefined);
+    void ask();
+    const timer = setInterval(() => void ask(), RUNNING_POLL_MS);
+    return () => {
+      current = false;
+      clearInterval(timer);
+    };
+  }, [workspaceId, binaries, launchingId]);
+  return running;
+}
+
 /** The GUI programs of a workspace: its catalogue's tiles over the Xpra display. */
 export function GuiAppsPanel(props: GuiAppsPanelProps) {
   // Another workspace starts over: its own catalogue, nothing active, nothing pending.
@@ -44,6 +77,7 @@ function WorkspaceGuiApps({ workspaceId, xpraPort, onOpenTerminal }: GuiAppsPane
   const port = xpraPort ?? XPRA_CONTAINER_PORT;
 
   useEffect(() => storeCatalogue(workspaceId, apps), [workspaceId, apps]);
+  const running = useRunningPrograms(workspaceId, apps, launchingId);
 
   // Shows the display again with its server running: after a restart of the workspace the
   // server is gone and its port may be another.
@@ -176,7 +210,7 @@ function WorkspaceGuiApps({ workspaceId, xpraPort, onOpenTerminal }: GuiAppsPane
           <GuiAppCard
             key={app.id}
             app={app}
-            isActive={activeApp?.id === app.id}
+            isActive={activeApp?.id === app.id && running.has(app.binary)}
             isLaunching={launchingId === app.id}
             onLaunch={(entry) => void launch(entry)}
             onDelete={remove}
