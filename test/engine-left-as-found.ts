@@ -40,8 +40,10 @@ export default async function setup(): Promise<() => Promise<void>> {
     const problems: string[] = [];
     const left = await labelledObjects(docker, (owner) => owner === run);
     for (const [kind, list] of Object.entries(left))
-      for (const item of list as Array<{ name: string }>)
-        problems.push(`${kind.slice(0, -1)} ${item.name} is still there`);
+      for (const item of list as Array<{ name: string; file?: string }>)
+        problems.push(
+          `${kind.slice(0, -1)} ${item.name} is still there${item.file ? ` (made in ${item.file})` : ''}`,
+        );
     await removeObjects(docker, left);
 
     for (const tag of await allTags()) {

@@ -1,13 +1,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 import { TELEMETRY_URL_ENV } from '../lib/halvex-telemetry-client/client';
 import { EDITOR_FIXTURE_URL } from './helpers/editor-fixture';
 // Labels what this test file makes on the engine with the run's label.
 import './helpers/engine';
+import { nameFilesBy } from './helpers/test-run';
 import { checkNoOutsideRequests, OUTSIDE_PROXY_ENV, startRefusingProxy } from './helpers/outside-requests';
 import { setDefaultTelemetrySink, startTelemetryStandIn } from './helpers/telemetry-stand-in';
+
+// What a test makes on the engine names its file, so that a leftover says where it came from.
+nameFilesBy(() => {
+  const file = expect.getState().testPath;
+  return file ? path.relative(process.cwd(), file) : undefined;
+});
 
 // Every test file runs in an application-data folder of its own.
 process.env.HALVEX_APP_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-test-'));

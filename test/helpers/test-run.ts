@@ -10,6 +10,8 @@ import type Docker from 'dockerode';
 export const RUN_LABEL = 'io.halvex.studio.test.run';
 /** On a small image the test command plants under a missing image name; its value is the name. */
 export const SENTINEL_LABEL = 'io.halvex.studio.test.sentinel';
+/** The test file that made it, so that a leftover names where to look. */
+export const FILE_LABEL = 'io.halvex.studio.test.file';
 /** Set by the run's outermost process (the test command or vitest); its children inherit it. */
 export const RUN_PID_ENV = 'HALVEX_TEST_RUN_PID';
 
@@ -56,13 +58,21 @@ export function runHasEnded(run: string): boolean {
   return startTicks(Number(pid)) !== ticks;
 }
 
+let currentFile: () => string | undefined = () => undefined;
+
+/** Tells the labels which test file is running now. */
+export function nameFilesBy(fileNow: () => string | undefined): void {
+  currentFile = fileNow;
+}
+
 export function runLabels(): Record<string, string> {
-  return { [RUN_LABEL]: currentRun() };
+  const file = currentFile();
+  return { [RUN_LABEL]: currentRun(), ...(file ? { [FILE_LABEL]: file } : {}) };
 }
 
 /** Labels as the code under test set them: the run's label left out. */
 export function withoutRunLabels(labels: Record<string, string> | undefined): Record<string, string> {
-  const { [RUN_LABEL]: _run, ...rest } = labels ?? {};
+  const { [RUN_LABEL]: _run, [FILE_LABEL]: _file, ...rest } = labels ?? {};
   return rest;
 }
 
@@ -85,10 +95,17 @@ export function labelEverythingCreated(DockerClass: typeof Docker): void {
   }
 }
 
+interface EngineObject {
+  id: string;
+  name: string;
+  /** The test file that made it, when known. */
+  file?: string;
+}
+
 export interface EngineObjects {
-  containers: Array<{ id: string; name: string }>;
-  networks: Array<{ id: string; name: string }>;
-  volumes: Array<{ id: string; name: string }>;
+  containers: EngineObject[];
+  networks: EngineObject[];
+  volumes: EngineObject[];
 }
 
 /** The containers, networks and volumes whose run label passes `belongs`. */
@@ -103,14 +120,18 @@ export async function labelledObjects(
     docker.listVolumes({ filters }),
   ]);
   const run = (labels: Record<string, string> | null | undefined) => labels?.[RUN_LABEL] ?? '';
+  const file = (labels: Record<string, string> | null | undefined) =>
+    labels?.[FILE_LABEL] ? { file: labels[FILE_LABEL] } : {};
   return {
     containers: containers
       .filter((c) => belongs(run(c.Labels)))
-      .map((c) => ({ id: c.Id, name: (c.Names?.[0] ?? c.Id).replace(/^\//, '') })),
-    networks: networks.filter((n) => belongs(run(n.Labels))).map((n) => ({ id: n.Id, name: n.Name })),
+      .map((c) => ({ id: c.Id, name: (c.Names?.[0] ?? c.Id).replace(/^\//, ''), ...file(c.Labels) })),
+    networks: networks
+      .filter((n) => belongs(run(n.Labels)))
+      .map((n) => ({ id: n.Id, name: n.Name, ...file(n.Labels) })),
     volumes: (volumes.Volumes ?? [])
       .filter((v) => belongs(run(v.Labels)))
-      .map((v) => ({ id: v.Name, name: v.Name })),
+      .map((v) => ({ id: v.Name, name: v.Name, ...file(v.Labels) })),
   };
 }
 
