@@ -511,7 +511,14 @@ describe('a request refused before any progress', () => {
       expect(await text(page, 'wizard-error')).toBe(message);
       expect(await page.getByTestId('wizard-step-manifest').isVisible()).toBe(true);
       expect(await page.getByTestId('wizard-submit').isEnabled()).toBe(true);
-      if (name === 'taken') await saveScreenshot(page, 'wizard-step-5-name-taken');
+      if (name === 'taken') {
+        await saveScreenshot(page, 'wizard-step-5-name-taken');
+        // The refusal goes with the value it was about.
+        await goToStep(page, 1);
+        await page.getByTestId('wizard-name').fill('taken-no-more');
+        await goToStep(page, 4);
+        expect(await page.getByTestId('wizard-error').count()).toBe(0);
+      }
     }
     expect(await host.container.repository.findAll()).toHaveLength(1);
   });

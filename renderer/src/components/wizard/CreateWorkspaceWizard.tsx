@@ -128,6 +128,8 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
   const setter = useCallback(
     <K extends keyof WizardChoices>(key: K) =>
       (value: WizardChoices[K]) => {
+        // A refusal of the values sent goes once they change.
+        setError(null);
         setChoices((current) => ({
           ...current,
           [key]: value,
