@@ -5,7 +5,7 @@ import { afterAll, afterEach, expect } from 'vitest';
 import { TELEMETRY_URL_ENV } from '../lib/halvex-telemetry-client/client';
 import { EDITOR_FIXTURE_URL } from './helpers/editor-fixture';
 // Labels what this test file makes on the engine with the run's label.
-import './helpers/engine';
+import { removeWorkspaceNetworksMade } from './helpers/engine';
 import { nameFilesBy } from './helpers/test-run';
 import { checkNoOutsideRequests, OUTSIDE_PROXY_ENV, startRefusingProxy } from './helpers/outside-requests';
 import { setDefaultTelemetrySink, startTelemetryStandIn } from './helpers/telemetry-stand-in';
@@ -36,3 +36,6 @@ process.env[OUTSIDE_PROXY_ENV] = proxy.address;
 // A request refused during a test (or its file's set-up) fails that test, naming the address.
 afterEach(() => checkNoOutsideRequests());
 afterAll(() => checkNoOutsideRequests());
+// Registered first, so it runs after the file's own clean-up: no workspace network of the
+// file's application outlives it, also where no test tracked the container it was made for.
+afterAll(removeWorkspaceNetworksMade);

@@ -1,12 +1,35 @@
 import { availableParallelism } from 'node:os';
 import Docker from 'dockerode';
 import type { DockerClientProvider } from '../../main/infrastructure/docker/docker-client-provider';
-import { removeWorkspaceNetwork } from '../../main/infrastructure/docker/workspace-network';
+import {
+  removeWorkspaceNetwork,
+  workspaceNetworkName,
+} from '../../main/infrastructure/docker/workspace-network';
 import { labelEverythingCreated } from './test-run';
 
 // Whatever this process makes on the engine, the application's own containers included, can be
 // told apart from a user's and from another run's.
 labelEverythingCreated(Docker);
+
+// Every workspace network made through this process's engine clients, by the application on any
+// of its paths (a workspace, a companion, a start that joins one), so that `removeTracked` leaves
+// none behind, also where no tracked container names its workspace.
+const WORKSPACE_NETWORK_PREFIX = workspaceNetworkName('');
+const madeNetworks = new Set<string>();
+{
+  type CreateNetwork = (this: unknown, options: { Name: string }, ...rest: unknown[]) => Promise<unknown>;
+  const proto = Docker.prototype as unknown as { createNetwork: CreateNetwork & { recorded?: true } };
+  const original = proto.createNetwork;
+  if (!original.recorded) {
+    const recorded: CreateNetwork & { recorded?: true } = async function (this: unknown, options, ...rest) {
+      const made = await original.call(this, options, ...rest);
+      if (options.Name.startsWith(WORKSPACE_NETWORK_PREFIX)) madeNetworks.add(options.Name);
+      return made;
+    };
+    recorded.recorded = true;
+    proto.createNetwork = recorded;
+  }
+}
 
 // Test-only: every container a test makes carries this label so it can be found and removed,
 // also when the test fails. Never remove containers by any broader filter: other suites
@@ -58,7 +81,7 @@ export async function startTestContainer(
     Labels: { ...(options.Labels ?? {}), [TEST_LABEL]: 'true' },
     HostConfig: { Init: true, ...(options.HostConfig ?? {}) },
   });
-  tracked.add(container.id);
+  trackContainer(container.id);
   await container.start();
   return container;
 }
@@ -80,6 +103,24 @@ export async function removeTracked(): Promise<void> {
   await Promise.all(
     workspaceIds.map((workspaceId) => removeWorkspaceNetwork(docker, workspaceId).catch(() => undefined)),
   );
+  await removeWorkspaceNetworksMade();
+}
+
+/** Removes every workspace network this process made; the setup runs it after each file's own clean-up. */
+export async function removeWorkspaceNetworksMade(): Promise<void> {
+  const names = [...madeNetworks];
+  madeNetworks.clear();
+  await Promise.all(names.map((name) => removeNetwork(name).catch(() => undefined)));
+}
+
+/** Removes a network, taking off first any container still on it; a missing one counts as removed. */
+async function removeNetwork(name: string): Promise<void> {
+  const network = docker.getNetwork(name);
+  const info = (await network.inspect()) as { Containers?: Record<string, unknown> };
+  for (const containerId of Object.keys(info.Containers ?? {})) {
+    await network.disconnect({ Container: containerId, Force: true }).catch(() => undefined);
+  }
+  await network.remove();
 }
 
 /** Run a command in a container; gives its exit code and combined output. */
