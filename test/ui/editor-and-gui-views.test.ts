@@ -30,12 +30,28 @@ async function showTab(name: string, tab: string): Promise<void> {
   await page.locator(`[data-testid="title-tabs"] [data-tab="${tab}"]`).click();
 }
 
-/** The embedded display's frame once its client is connected; the view may be made anew meanwhile. */
-async function displayConnected(): Promise<Frame> {
+// Chromium aborts the loads in flight whenever this host's network interfaces change, and every
+// container started on the engine (another test's, or a restarted workspace) changes them: a
+// client page that lost its scripts never connects. The frame's refresh (what a user would press)
+// loads it again.
+const cutByNetworkChange = new WeakSet<Frame>();
+
+/**
+ * The embedded display's frame once its client is connected, from `port` when given; the view
+ * may be made anew meanwhile.
+ */
+async function displayConnected(port?: number): Promise<Frame> {
   let connected: Frame | null = null;
   await until(
     async () => {
-      const frame = await (await page.getByTestId('gui-session-webview').elementHandle())?.contentFrame();
+      const view = await page.getByTestId('gui-session-webview').elementHandle();
+      const frame = await view?.contentFrame();
+      if (frame && cutByNetworkChange.has(frame)) {
+        cutByNetworkChange.delete(frame);
+        await page.getByRole('button', { name: 'Refresh display stream' }).click();
+        return false;
+      }
+      if (port && !(await view?.getAttribute('src'))?.includes(`:${port}/`)) return false;
       const yes = await frame
         ?.evaluate(
           () => (window as unknown as { client?: { connected?: boolean } }).client?.connected === true,
@@ -103,6 +119,9 @@ beforeAll(async () => {
   });
   await refuseOutsideRequests(context);
   page = context.pages()[0] ?? (await context.newPage());
+  page.on('requestfailed', (request) => {
+    if (request.failure()?.errorText === 'net::ERR_NETWORK_CHANGED') cutByNetworkChange.add(request.frame());
+  });
   await page.goto(host.pageUrl());
   await page.getByTestId('app-shell').waitFor({ timeout: 60_000 });
 }, 900_000);
@@ -315,21 +334,7 @@ describe('GUI apps panel', () => {
     expect(await view.getAttribute('sandbox')).toBe(
       'allow-scripts allow-same-origin allow-forms allow-downloads',
     );
-    // On a loaded machine the client's first load now and then never connects; the frame's
-    // refresh button (what a user would press) gets one more chance.
-    const connectedFrame = async (): Promise<Frame> => {
-      const frame = (await (await view.elementHandle())?.contentFrame()) as Frame;
-      await frame.waitForFunction(
-        () => (window as unknown as { client?: { connected?: boolean } }).client?.connected === true,
-        undefined,
-        { timeout: 75_000 },
-      );
-      return frame;
-    };
-    const frame = await connectedFrame().catch(async () => {
-      await page.getByRole('button', { name: 'Refresh display stream' }).click();
-      return connectedFrame();
-    });
+    const frame = await displayConnected();
     await frame.locator('.window').first().waitFor({ timeout: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await saveScreenshot(page, 'gui-apps-xterm');
@@ -364,12 +369,16 @@ describe('GUI apps panel', () => {
       squatter.close();
     }
     await page.getByText(`127.0.0.1:${after} · seamless window`).waitFor();
+    // The client loads from the new port only once the server there is back: loaded sooner, it
+    // would show the browser's error page.
     const view = page.getByTestId('gui-session-webview');
     await until(
       async () => (await view.getAttribute('src'))?.includes(`:${after}/`) === true,
       'the new address',
+      75_000,
     );
-    await displayConnected();
+    expect((await execIn(containerId, ['bash', '-c', 'echo >/dev/tcp/127.0.0.1/14500'])).code).toBe(0);
+    await displayConnected(after);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await saveScreenshot(page, 'gui-apps-after-outside-restart');
     // The server came back by itself, with no reinstall: a launch shows its window again. The

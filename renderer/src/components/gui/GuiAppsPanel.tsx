@@ -79,23 +79,34 @@ function WorkspaceGuiApps({ workspaceId, xpraPort, onOpenTerminal }: GuiAppsPane
   useEffect(() => storeCatalogue(workspaceId, apps), [workspaceId, apps]);
   const running = useRunningPrograms(workspaceId, apps, launchingId);
 
+  // The port the frame's client loads from: it follows the record's port only once the server
+  // there has answered, so the frame never loads an address whose server is not back yet.
+  const [clientPort, setClientPort] = useState(port);
+  const shownPort = useRef(port);
+  // One start at a time: two at once would race for the display and the second would fail.
+  const starting = useRef<Promise<void>>(Promise.resolve());
+
   // Shows the display again with its server running: after a restart of the workspace the
   // server is gone and its port may be another.
-  const showAgain = async () => {
-    try {
-      const session = await unwrap(api.gui.startXpra(workspaceId));
-      setPassword(session.password);
-    } catch (failure) {
-      setError(message(failure));
-    }
-    setIframeKey((key) => key + 1);
+  const showAgain = () => {
+    starting.current = starting.current.then(async () => {
+      try {
+        const session = await unwrap(api.gui.startXpra(workspaceId));
+        setPassword(session.password);
+      } catch (failure) {
+        setError(message(failure));
+      }
+      setClientPort(shownPort.current);
+      setIframeKey((key) => key + 1);
+    });
+    return starting.current;
   };
 
-  const shownPort = useRef(port);
   useEffect(() => {
     if (shownPort.current === port) return;
     shownPort.current = port;
     if (activeApp) void showAgain();
+    else setClientPort(port);
   }, [port]);
 
   const launch = async (app: GuiAppEntry) => {
@@ -106,6 +117,7 @@ function WorkspaceGuiApps({ workspaceId, xpraPort, onOpenTerminal }: GuiAppsPane
         api.gui.launchApp({ workspaceId, binary: app.binary, args: app.args ?? [] }),
       );
       if (session) setPassword(session.password);
+      setClientPort(shownPort.current);
       setActiveApp(app);
       setIframeKey((key) => key + 1);
       setApps((current) =>
@@ -230,6 +242,7 @@ function WorkspaceGuiApps({ workspaceId, xpraPort, onOpenTerminal }: GuiAppsPane
         activeApp={activeApp}
         apps={apps}
         xpraPort={port}
+        clientPort={clientPort}
         password={password}
         iframeKey={iframeKey}
         isFullscreen={fullscreen}

@@ -9,6 +9,8 @@ interface GuiSessionFrameProps {
   activeApp: GuiAppEntry | null;
   apps: readonly GuiAppEntry[];
   xpraPort: number;
+  /** Where the client loads from: the port whose server last answered a start. */
+  clientPort: number;
   /** The Xpra session's password, for its client's address; never shown. */
   password: string | null;
   iframeKey: number;
@@ -51,6 +53,7 @@ export function GuiSessionFrame({
   activeApp,
   apps,
   xpraPort,
+  clientPort,
   password,
   iframeKey,
   isFullscreen,
@@ -123,7 +126,7 @@ export function GuiSessionFrame({
       ) : activeApp ? (
         <EmbeddedWebView
           key={iframeKey}
-          src={xpraClientUrl(xpraPort, password ?? undefined)}
+          src={xpraClientUrl(clientPort, password ?? undefined)}
           title={t('guiApps.activeAppDisplay', { appName: activeApp.name })}
           className="min-h-[480px] flex-1"
           testId="gui-session-webview"
