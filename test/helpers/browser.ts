@@ -67,6 +67,14 @@ export async function openPage(
   });
   const page = await context.newPage();
   const problems: string[] = [];
+  // Closing the context cuts off whatever is still loading (a typeface asked for late); what
+  // fails from then on is the test's doing, not the page's.
+  let closing = false;
+  const close = context.close.bind(context);
+  context.close = (...args) => {
+    closing = true;
+    return close(...args);
+  };
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     // Failed loads are judged by their address below, not by the console's summary of them.
@@ -82,8 +90,9 @@ export async function openPage(
   page.on('requestfailed', (request) => {
     // A reload or a closing page cuts off what is still loading (on a busy machine, a style sheet
     // or a typeface); that is no fault of the page. A missing file still shows as its HTTP status.
-    if (request.failure()?.errorText === 'net::ERR_ABORTED') return;
-    problems.push(`request failed: ${request.url()}`);
+    const reason = request.failure()?.errorText;
+    if (closing || reason === 'net::ERR_ABORTED') return;
+    problems.push(`request failed: ${request.url()} (${reason ?? 'no reason given'})`);
   });
   await page.goto(url);
   return { context, page, problems };

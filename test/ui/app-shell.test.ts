@@ -8,14 +8,14 @@ import type { NetworkStatus } from '../../shared/network';
 import { AppError } from '../../main/kernel/errors';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { docker, removeTracked } from '../helpers/engine';
-import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { until } from '../helpers/until';
 import { SECURITY_IMAGE, startShellHost, type ShellHost } from '../helpers/shell-host';
 
 let browser: Browser;
 let host: ShellHost;
 let app: ShellHost['container'];
-let opened: OpenedPage[] = [];
+const opened: OpenedPage[] = [];
 let general: WorkspaceConfig;
 let developer: WorkspaceConfig;
 let security: WorkspaceConfig;
@@ -53,11 +53,9 @@ beforeAll(async () => {
 afterEach(async () => {
   // A dialog a failed test left owed would cover every later page.
   app.dialogs.dismissAll();
-  for (const { context, problems } of opened) {
-    await context.close();
-    expect(problems).toEqual([]);
-  }
-  opened = [];
+  // Emptied even when a page saw a problem, so one test's fault is not reported again by the next.
+  const problems = await closePages(opened);
+  expect(problems).toEqual([]);
 });
 
 afterAll(async () => {

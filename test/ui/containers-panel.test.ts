@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LABELS } from '../../main/infrastructure/docker/labels';
 import type { PortForwardRule } from '../../shared/containers';
 import type { WorkspaceConfig } from '../../shared/workspace';
-import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { companionStandIns, freePort, redisReplies } from '../helpers/companion-stand-ins';
 import { docker, execIn, removeTracked, trackContainer } from '../helpers/engine';
 import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
@@ -15,7 +15,7 @@ import { until } from '../helpers/until';
 let browser: Browser;
 let host: ShellHost;
 let workspace: WorkspaceConfig;
-let opened: OpenedPage[] = [];
+const opened: OpenedPage[] = [];
 
 beforeAll(async () => {
   process.env.HALVEX_TELEMETRY_API_URL = 'http://127.0.0.1:9';
@@ -27,11 +27,9 @@ beforeAll(async () => {
 }, 180_000);
 
 afterEach(async () => {
-  for (const { context, problems } of opened) {
-    await context.close();
-    expect(problems).toEqual([]);
-  }
-  opened = [];
+  // Emptied even when a page saw a problem, so one test's fault is not reported again by the next.
+  const problems = await closePages(opened);
+  expect(problems).toEqual([]);
 });
 
 afterAll(async () => {

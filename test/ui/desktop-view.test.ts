@@ -12,7 +12,7 @@ import { RDP_GATEWAY_ROLE } from '../../main/infrastructure/docker/docker-rdp-ga
 import { REFUSAL } from '../../main/infrastructure/rdp/guacamole-tunnel-server';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { docker, execIn, removeTracked, trackContainer } from '../helpers/engine';
-import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { GUACD_STAND_INS, KNOWN_PICTURE, ensureGuacdStandIn, standInRecord } from '../helpers/guacd-stand-in';
 import { startShellHost, type ShellHost } from '../helpers/shell-host';
 import { until } from '../helpers/until';
@@ -20,7 +20,7 @@ import { until } from '../helpers/until';
 let browser: Browser;
 let host: ShellHost;
 let workspace: WorkspaceConfig;
-let opened: OpenedPage[] = [];
+const opened: OpenedPage[] = [];
 
 // Stands in for xrdp's port in the workspace, so the desktop start finds it up at once.
 const XRDP_PORT_STAND_IN =
@@ -59,14 +59,12 @@ beforeAll(async () => {
 }, 180_000);
 
 afterEach(async () => {
-  for (const { context, problems } of opened) {
-    await context.close();
-    expect(problems).toEqual([]);
-  }
-  opened = [];
+  // Emptied even when a page saw a problem, so one test's fault is not reported again by the next.
+  const problems = await closePages(opened);
   // A closed page never says "rdp:stop" (as a closed window would not): its gateway stays, and
   // is cleared here so each case counts its own.
   await host.container.rdpGateway.cleanupWorkspace(workspace.id);
+  expect(problems).toEqual([]);
 });
 
 afterAll(async () => {

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipc';
 import { sendToAllWindows } from '../../main/ipc/forward-events';
-import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import { startPageHost, type PageHost } from '../helpers/page-host';
 import { startShellServices, type ShellServices } from '../helpers/shell-services';
 import { startTelemetryStandIn, type TelemetryStandIn } from '../helpers/telemetry-stand-in';
@@ -17,7 +17,7 @@ let host: PageHost;
 let shell: ShellServices;
 let standIn: TelemetryStandIn;
 let dataDir: string;
-let opened: OpenedPage[] = [];
+const opened: OpenedPage[] = [];
 
 async function startHost(): Promise<void> {
   standIn = await startTelemetryStandIn();
@@ -50,14 +50,12 @@ async function liesOnTop(page: Page, testId: string): Promise<boolean> {
 beforeEach(startHost);
 
 afterEach(async () => {
-  for (const { context, problems } of opened) {
-    await context.close();
-    expect(problems).toEqual([]);
-  }
-  opened = [];
+  // Emptied even when a page saw a problem, so one test's fault is not reported again by the next.
+  const problems = await closePages(opened);
   await host.close();
   await standIn.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  expect(problems).toEqual([]);
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
 import type { DockerHealth } from '../../shared/docker';
 import { DockerEngineAdapter } from '../../main/infrastructure/docker/docker-engine-adapter';
 import { RENDERER_DIR, startPageHost, type PageHost, type PageHostOptions } from '../helpers/page-host';
@@ -15,7 +15,7 @@ const GATE_DESCRIPTION = 'Halvex Studio requires a running Docker Engine to orch
 
 let browser: Browser;
 let host: PageHost;
-let opened: OpenedPage[] = [];
+const opened: OpenedPage[] = [];
 const deadSocketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-dead-engine-'));
 const DEAD_ENGINE = `unix://${path.join(deadSocketDir, 'docker.sock')}`;
 // A folder with no programs in it, as PATH of a machine without Docker's command-line program.
@@ -45,12 +45,10 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const { context, problems } of opened) {
-    await context.close();
-    expect(problems).toEqual([]);
-  }
-  opened = [];
+  // Emptied even when a page saw a problem, so one test's fault is not reported again by the next.
+  const problems = await closePages(opened);
   delete process.env.DOCKER_HOST;
+  expect(problems).toEqual([]);
 });
 
 afterAll(async () => {
