@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { NetworkStatus } from '../../shared/network';
+import { networkStatus } from '../helpers/network-status';
 import { AppError } from '../../main/kernel/errors';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { docker, removeTracked } from '../helpers/engine';
@@ -79,21 +79,6 @@ const groupCount = (page: Page, mode: string) =>
 const rowNames = (scope: Locator) => scope.getByTestId('workspace-row-name').allInnerTexts();
 const tabs = (page: Page) => page.getByTestId('title-tabs').getByRole('button').allInnerTexts();
 const activeTab = (page: Page) => page.getByTestId('title-tabs').locator('[aria-current="page"]').innerText();
-
-function networkStatus(overrides: Partial<NetworkStatus>): NetworkStatus {
-  return {
-    mode: 'direct',
-    status: 'connected',
-    killswitch: false,
-    tunIp: null,
-    publicIp: null,
-    gatewayIp: null,
-    activeConfigName: null,
-    errorMessage: null,
-    updatedAt: new Date().toISOString(),
-    ...overrides,
-  };
-}
 
 describe('sidebar and title bar', () => {
   it('groups by mode with counts and tags, filters and searches, and the mode sets the tabs', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NetworkStatus } from '../../shared/network';
+import { networkStatus } from '../helpers/network-status';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import {
   ARTIFACTS_DIR,
@@ -67,21 +68,6 @@ const tagOf = (page: Page, name: string) => row(page, name).getByTestId('workspa
 async function addressOf(workspace: WorkspaceConfig): Promise<string> {
   const info = await docker.getContainer(workspace.containerId ?? '').inspect();
   return Object.values(info.NetworkSettings.Networks)[0]?.IPAddress ?? '';
-}
-
-function networkStatus(overrides: Partial<NetworkStatus>): NetworkStatus {
-  return {
-    mode: 'direct',
-    status: 'connected',
-    killswitch: false,
-    tunIp: null,
-    publicIp: null,
-    gatewayIp: null,
-    activeConfigName: null,
-    errorMessage: null,
-    updatedAt: new Date().toISOString(),
-    ...overrides,
-  };
 }
 
 describe('the terminal heading', () => {
