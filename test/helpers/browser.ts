@@ -92,6 +92,10 @@ export async function openPage(
     // or a typeface); that is no fault of the page. A missing file still shows as its HTTP status.
     const reason = request.failure()?.errorText;
     if (closing || reason === 'net::ERR_ABORTED') return;
+    // The engine changes the host's interfaces whenever it starts a container or makes a network,
+    // and Chromium then cuts every load under way, loopback ones too: the machine's doing, not the
+    // page's. What the page needed of such a load its own checks still see.
+    if (reason === 'net::ERR_NETWORK_CHANGED') return;
     problems.push(`request failed: ${request.url()} (${reason ?? 'no reason given'})`);
   });
   await page.goto(url);
