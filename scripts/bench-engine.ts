@@ -36,17 +36,17 @@ function request(): WorkspaceContainerSpec {
 
 async function throughAdapter(): Promise<number> {
   const started = performance.now();
-  const spec = request();
-  const { containerId } = await adapter.createContainer(spec);
+  const containerRequest = request();
+  const { containerId } = await adapter.createContainer(containerRequest);
   made.add(containerId);
-  madeNetworks.add(`halvex-net-${spec.workspaceId}`);
+  madeNetworks.add(`halvex-net-${containerRequest.workspaceId}`);
   await adapter.startContainer(containerId);
   await adapter.stopContainer(containerId);
   await adapter.removeContainer(containerId);
   made.delete(containerId);
   // As a delete does: the workspace's own network goes with it.
-  await adapter.removeWorkspaceNetwork(spec.workspaceId);
-  madeNetworks.delete(`halvex-net-${spec.workspaceId}`);
+  await adapter.removeWorkspaceNetwork(containerRequest.workspaceId);
+  madeNetworks.delete(`halvex-net-${containerRequest.workspaceId}`);
   return performance.now() - started;
 }
 

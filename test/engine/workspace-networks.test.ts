@@ -45,14 +45,14 @@ const remove = new DeleteWorkspace(
 
 afterAll(removeTracked);
 
-const spec = (record: WorkspaceConfig) => ({
+const containerRequest = (record: WorkspaceConfig) => ({
   ...workspaceContainerSpec(record),
   resources: { cpus: 0.5, memoryMb: 512 },
 });
 
 async function runningWorkspace(name: string): Promise<WorkspaceConfig> {
   const record = makeWorkspace({ name });
-  const { containerId } = await engine.createContainer(spec(record));
+  const { containerId } = await engine.createContainer(containerRequest(record));
   await repository.save({ ...record, containerId });
   return start.execute(record.id);
 }
@@ -214,7 +214,9 @@ describe('workspaces made before they had networks', () => {
     const record = makeWorkspace({ name: 'Legacy' });
     trackContainer(`halvex-${record.id}`);
     // Created as before: on the engine's default bridge.
-    const created: Docker.Container = await docker.createContainer(buildContainerCreateOptions(spec(record)));
+    const created: Docker.Container = await docker.createContainer(
+      buildContainerCreateOptions(containerRequest(record)),
+    );
     trackContainer(created.id);
     await repository.save({ ...record, containerId: created.id });
     expect(await networksOf(created.id)).toEqual(['bridge']);
@@ -231,7 +233,7 @@ describe('a creation that fails', () => {
     const record = makeWorkspace({ name: 'Broken' });
     await expect(
       engine.createContainer({
-        ...spec(record),
+        ...containerRequest(record),
         hardwareAcceleration: true,
         gpuRuntime: 'halvex-test-no-such-runtime',
       }),
