@@ -30,6 +30,8 @@ export interface OpenedPage {
   page: Page;
   /** Console errors, uncaught page errors and content-security-policy violations seen so far. */
   problems: string[];
+  /** Addresses whose load a change of the host's interfaces cut off (not counted as problems). */
+  cutByNetworkChange: string[];
 }
 
 /** A fresh browser context (own storage) with the page loaded from `url`. */
@@ -67,6 +69,7 @@ export async function openPage(
   });
   const page = await context.newPage();
   const problems: string[] = [];
+  const cutByNetworkChange: string[] = [];
   // Closing the context cuts off whatever is still loading (a typeface asked for late); what
   // fails from then on is the test's doing, not the page's.
   let closing = false;
@@ -95,11 +98,14 @@ export async function openPage(
     // The engine changes the host's interfaces whenever it starts a container or makes a network,
     // and Chromium then cuts every load under way, loopback ones too: the machine's doing, not the
     // page's. What the page needed of such a load its own checks still see.
-    if (reason === 'net::ERR_NETWORK_CHANGED') return;
+    if (reason === 'net::ERR_NETWORK_CHANGED') {
+      cutByNetworkChange.push(request.url());
+      return;
+    }
     problems.push(`request failed: ${request.url()} (${reason ?? 'no reason given'})`);
   });
   await page.goto(url);
-  return { context, page, problems };
+  return { context, page, problems, cutByNetworkChange };
 }
 
 /**

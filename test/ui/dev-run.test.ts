@@ -22,7 +22,7 @@ const PAGE_ENTRY = path.resolve(import.meta.dirname, '../../renderer/src/main.ts
 describe('npm run dev, without a window (the test browser opens the address it prints)', () => {
   let app: AppProcess;
   let browser: Browser;
-  let opened: OpenedPage;
+  let pageUrl = '';
   let devUrl = '';
   let bridgePort = 0;
 
@@ -35,10 +35,9 @@ describe('npm run dev, without a window (the test browser opens the address it p
     );
     devUrl = announced[1] ?? '';
     bridgePort = Number(announced[2]);
-    const [, pageUrl = ''] = await app.waitForOutput(/running at (http:\/\/\S+#token=[0-9a-f]{64})/, 60_000);
+    [, pageUrl = ''] = await app.waitForOutput(/running at (http:\/\/\S+#token=[0-9a-f]{64})/, 60_000);
     expect(pageUrl.startsWith(devUrl)).toBe(true);
     browser = await launchBrowser();
-    opened = await openPage(browser, pageUrl);
   });
 
   afterAll(async () => {
@@ -47,31 +46,39 @@ describe('npm run dev, without a window (the test browser opens the address it p
   });
 
   it('serves the page through the development server, whose bridge reaches the main process', async () => {
-    const { page } = opened;
-    // Chromium fails what is in flight when other tests change the host's networks
-    // (ERR_NETWORK_CHANGED); a page whose modules were cut off is loaded again.
+    // Chromium cuts what is in flight when other tests change the host's networks
+    // (ERR_NETWORK_CHANGED); a page whose modules were cut off fails for that alone (a cut
+    // hot-reload preamble throws in every component), so such a load is judged on a fresh page.
+    let opened: OpenedPage;
     for (let attempt = 1; ; attempt++) {
-      try {
-        await page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
+      opened = await openPage(browser, pageUrl);
+      const failed = await opened.page
+        .getByTestId('app-shell')
+        .waitFor({ timeout: 20_000 })
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+      if (opened.cutByNetworkChange.length === 0) {
+        if (failed) throw failed;
         break;
-      } catch (error) {
-        if (attempt === 3) throw error;
-        await page.reload();
       }
+      if (attempt === 3) throw new Error(`every load was cut off: ${opened.cutByNetworkChange.join(', ')}`);
+      await closePages([opened]);
     }
+    const { page } = opened;
     // The development server's own page, with its hot-reload client.
     expect(await page.locator('script[src="/@vite/client"]').count()).toBe(1);
     const profile = await page.evaluate(() =>
       (window as unknown as { api: HalvexApi }).api.operator.getProfile(),
     );
     expect(profile).toMatchObject({ ok: true, value: { userName: 'Dev Run' } });
-    // No policy violation or page error; a request cut off as above is no fault of the page.
-    const problems = await closePages([opened]);
-    expect(problems.filter((problem) => !problem.startsWith('request failed:'))).toEqual([]);
+    // An undisturbed load: no policy violation, no page error, no failed request.
+    expect(await closePages([opened])).toEqual([]);
   });
 
   it('widens the policy on the development page only', async () => {
-    opened = await openPage(browser, devUrl);
+    const opened = await openPage(browser, devUrl);
     const { page } = opened;
     const devPage = await page.request.get(devUrl);
     expect(devPage.headers()['content-security-policy']).toBe(DEVELOPMENT_POLICY);
