@@ -213,9 +213,10 @@ describe('workspaces made before they had networks', () => {
   it('leave the shared bridge for a network of their own at their next start', async () => {
     const record = makeWorkspace({ name: 'Legacy' });
     trackContainer(`halvex-${record.id}`);
-    // Created as before: on the engine's default bridge.
+    // Created as before: on the engine's default bridge (from the tests' own image, as the
+    // engine adapter would hand it over).
     const created: Docker.Container = await docker.createContainer(
-      buildContainerCreateOptions(containerRequest(record)),
+      buildContainerCreateOptions({ ...containerRequest(record), image: TEST_IMAGE }),
     );
     trackContainer(created.id);
     await repository.save({ ...record, containerId: created.id });

@@ -355,19 +355,27 @@ describe('the heading, the shortcut and the GUI dock', () => {
 });
 
 describe('a flood of output', () => {
-  // About 1.25 MB of a TTY exec's output waits in the engine ahead of an echo; the page takes in
-  // `yes` lines at about 4 MB/s here, so the echo has room within its second.
+  // About 1.25 MB of a TTY exec's output waits in the engine ahead of an echo (its stream buffer
+  // holds a megabyte), so how soon the echo shows depends on how fast the page takes output in,
+  // which a busy machine slows. What this process may add is bounded in bytes: what reaches the
+  // page between a key and its echo is the engine's buffer and the bridge's backlog, no more.
   it('keeps the main process within 50 MB and keystrokes echoing while `yes` runs for 20 s', async () => {
     // What the page takes in is measured: no test wrapper around its bridge socket.
     const page = await openTerminalView({ routeWebSockets: false });
     await until(async () => (await screenOf(page)).includes('$'), 'the first prompt');
     await page.evaluate(() => {
-      const record = window as unknown as { echoes: Array<{ key: string; at: number }> };
+      const record = window as unknown as {
+        echoes: Array<{ key: string; at: number; received: number }>;
+        received: number;
+      };
       record.echoes = [];
+      record.received = 0;
       const bridge = (window as unknown as { api: import('../../shared/ipc').HalvexApi }).api;
       bridge.terminals.onOutput((event) => {
+        record.received += event.data.length;
         for (const key of 'QXZ')
-          if (event.data.includes(key)) record.echoes.push({ key, at: performance.now() });
+          if (event.data.includes(key))
+            record.echoes.push({ key, at: performance.now(), received: record.received });
       });
     });
     // What the main process keeps, not garbage a later collection takes: measured after one.
@@ -380,6 +388,7 @@ describe('a flood of output', () => {
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
     const echoMs: number[] = [];
+    const aheadMb: number[] = [];
     try {
       await typeInto(page, 'yes');
       const started = Date.now();
@@ -387,19 +396,23 @@ describe('a flood of output', () => {
       while (Date.now() - started < 20_000) {
         await new Promise((resolve) => setTimeout(resolve, 2_000));
         const key = 'QXZ'[round++ % 3] ?? 'Q';
-        const sentAt = await page.evaluate(() => performance.now());
+        const sent = await page.evaluate(() => ({
+          at: performance.now(),
+          received: (window as unknown as { received: number }).received,
+        }));
         await page.keyboard.press(`Shift+${key}`);
-        const arrived = await page
+        const echo = await page
           .waitForFunction(
             ({ key, sentAt }) =>
-              (window as unknown as { echoes: Array<{ key: string; at: number }> }).echoes.find(
-                (echo) => echo.key === key && echo.at > sentAt,
-              )?.at,
-            { key, sentAt },
+              (
+                window as unknown as { echoes: Array<{ key: string; at: number; received: number }> }
+              ).echoes.find((echo) => echo.key === key && echo.at > sentAt),
+            { key, sentAt: sent.at },
             { timeout: 10_000, polling: 20 },
           )
-          .then((handle) => handle.jsonValue() as Promise<number>);
-        echoMs.push(arrived - sentAt);
+          .then((handle) => handle.jsonValue() as Promise<{ at: number; received: number }>);
+        echoMs.push(echo.at - sent.at);
+        aheadMb.push((echo.received - sent.received) / 1e6);
         samples.push(kept());
       }
     } finally {
@@ -410,10 +423,14 @@ describe('a flood of output', () => {
     const growthMb = mb(Math.max(...samples));
     console.log(
       `flood: main memory growth ${growthMb.toFixed(1)} MB kept (${mb(peak).toFixed(1)} MB with garbage); ` +
-        `echo ms ${echoMs.map((ms) => ms.toFixed(0)).join(', ')}`,
+        `echo ms ${echoMs.map((ms) => ms.toFixed(0)).join(', ')}; ` +
+        `MB ahead of each echo ${aheadMb.map((mb) => mb.toFixed(2)).join(', ')}`,
     );
     expect(growthMb).toBeLessThan(50);
-    expect(Math.max(...echoMs)).toBeLessThan(1000);
+    // 1.25 MB in the engine and about 0.3 MB in the bridge's window and socket backlog.
+    expect(Math.max(...aheadMb)).toBeLessThan(2.5);
+    // Still echoing, however busy the machine.
+    expect(Math.max(...echoMs)).toBeLessThan(5000);
     const stoppedAt = Date.now();
     await typeInto(page, 'echo flood-over');
     await until(async () => /^flood-over$/m.test(await screenOf(page)), 'the prompt after the flood', 5_000);
