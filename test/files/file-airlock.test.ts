@@ -715,6 +715,30 @@ describe('the release against the review', () => {
     ).resolves.toMatchObject({ code: 'FILE_HASH_FAILED' });
   });
 
+  it('writes every byte as it came, through many reads and across entries of odd sizes', async () => {
+    // Reads land in memory that is used again once written: what reaches the disk must still be
+    // what arrived, read back here from the disk itself.
+    await sh(
+      'head -c 41943047 /dev/urandom > /tmp/big.bin && mkdir -p /tmp/odd && cd /tmp/odd && ' +
+        'for n in 1 511 512 513 1048579 5242887 3; do head -c $n /dev/urandom > f$n; done',
+    );
+    const inside = async (file: string) => (await sh('sha256sum < "$1"', file)).split(' ')[0];
+    const target = hostDir('whole');
+
+    await airlock.copyToHost(containerId, ['/tmp/big.bin'], target, true, {
+      reviewed: [await review('/tmp/big.bin')],
+    });
+    await airlock.copyToHost(containerId, ['/tmp/odd'], target, false);
+
+    expect(sha(fs.readFileSync(path.join(target, 'big.bin')))).toBe(await inside('/tmp/big.bin'));
+    for (const name of fs.readdirSync(path.join(target, 'odd'))) {
+      expect(sha(fs.readFileSync(path.join(target, 'odd', name))), name).toBe(
+        await inside(`/tmp/odd/${name}`),
+      );
+    }
+    expect(fs.readdirSync(path.join(target, 'odd'))).toHaveLength(7);
+  });
+
   it('counts real bytes on the way in', async () => {
     const source = hostDir('progress-in');
     fs.writeFileSync(path.join(source, 'three.bin'), Buffer.alloc(3 << 20, 1));

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { Readable } from 'node:stream';
 import type Docker from 'dockerode';
 import { NoSuchContainerError, containerHandle, isContainerReference } from './container-reference';
+import type { ReadSlabs } from './read-slabs';
 
 /** Reads from the engine's socket in large pieces: the HTTP client's small ones cost a third of a copy's time. */
 const READ_BYTES = 1 << 20;
@@ -14,12 +15,14 @@ interface ModemLike {
 
 /**
  * The archive of a container path as a stream of its bytes. Over a local socket the response is
- * read directly, in pieces of a megabyte; any other endpoint goes through the engine client.
+ * read directly, in pieces of up to a megabyte, into `slabs` when given (the reader then tells
+ * them what it has written); any other endpoint goes through the engine client.
  */
 export async function downloadArchive(
   docker: Docker,
   containerId: string,
   guestPath: string,
+  slabs?: ReadSlabs,
 ): Promise<Readable> {
   const modem = docker.modem as ModemLike;
   if (!modem.socketPath) {
@@ -29,7 +32,7 @@ export async function downloadArchive(
   // As the engine client does: its version text goes in front of the path unchanged.
   const version = modem.version ? `/${modem.version}` : '';
   const target = `${version}/containers/${encodeURIComponent(containerId.replace(/^\//, ''))}/archive?path=${encodeURIComponent(guestPath)}`;
-  return rawGet(modem.socketPath, target);
+  return rawGet(modem.socketPath, target, slabs);
 }
 
 type BodyState =
@@ -37,7 +40,7 @@ type BodyState =
   | { kind: 'chunked'; left: number; stage: 'size' | 'data' | 'crlf' | 'done'; line: string }
   | { kind: 'close' };
 
-function rawGet(socketPath: string, target: string): Promise<Readable> {
+function rawGet(socketPath: string, target: string, slabs?: ReadSlabs): Promise<Readable> {
   return new Promise((resolve, reject) => {
     let head: Buffer | null = Buffer.alloc(0);
     let status = 0;
@@ -177,15 +180,15 @@ function rawGet(socketPath: string, target: string): Promise<Readable> {
       consume(rest);
     };
 
-    const buffer = Buffer.allocUnsafe(READ_BYTES);
+    const buffer = slabs ? undefined : Buffer.allocUnsafe(READ_BYTES);
     const socket = net.connect({
       path: socketPath,
       onread: {
-        buffer,
+        buffer: buffer ?? (() => (slabs as ReadSlabs).next()),
         callback: (length: number) => {
-          // The buffer is read into again at once: what is handed on is a copy (cheaper than a
-          // fresh buffer for every read).
-          onData(Buffer.from(buffer.subarray(0, length)));
+          // Without slabs the one buffer is read into again at once: what is handed on is a copy
+          // (cheaper than a fresh buffer for every read).
+          onData(buffer ? Buffer.from(buffer.subarray(0, length)) : (slabs as ReadSlabs).took(length));
           return !paused;
         },
       },

@@ -25,6 +25,7 @@ import { packIngressArchive, uploadName } from '../files/ingress-archive';
 import { gatherHostPaths } from '../files/ingress-gather';
 import { StagingJournal, stagingPrefix, sweepStagingFolders } from '../files/staging-sweep';
 import { downloadArchive, uploadArchive } from './archive-download';
+import { ReadSlabs } from './read-slabs';
 import { completeExec, startDetachedExec, startExec } from './container-exec';
 import { containerHandle } from './container-reference';
 import type { DockerClientProvider } from './docker-client-provider';
@@ -315,7 +316,8 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
         }),
       ]);
       meter.phase('writing');
-      await this.startOwnership(
+      // The copy is done once the engine has unpacked it; the owner follows in the background.
+      void this.startOwnership(
         containerId,
         destination,
         plan.items.map((item) => uploadName(item.name)),
@@ -413,14 +415,19 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
       });
 
       meter.phase(reviewed ? 'verifying' : 'streaming');
-      const state = newStagingState(staging, (count) =>
-        meter.add(count, reviewed ? 'verifying' : 'streaming'),
+      // Each archive reads into memory of its own, used again as its pieces are written.
+      let slabs = new ReadSlabs();
+      const state = newStagingState(
+        staging,
+        (count) => meter.add(count, reviewed ? 'verifying' : 'streaming'),
+        (piece) => slabs.written(piece),
       );
       const docker = await this.dockerProvider.getDockerClient();
       try {
         for (const [index, guestPath] of guestPaths.entries()) {
           if (digestFailed) break;
-          current = await downloadArchive(docker, containerId, guestPath);
+          slabs = new ReadSlabs();
+          current = await downloadArchive(docker, containerId, guestPath, slabs);
           await extractIntoStaging(current, state, this.options.extractLimits);
           // The bytes were digested as they arrived: a file that differs from its review stops
           // the release before the next one is fetched.

@@ -27,10 +27,23 @@ export interface StagingState {
   readonly folders: Map<string, StagedFolder>;
   /** Told of every piece of file content as it is written. */
   onBytes?: (count: number) => void;
+  /** Told of the last piece of each write once it is done: the memory before it is free. */
+  onWritten?: (piece: Buffer) => void;
 }
 
-export function newStagingState(root: string, onBytes?: (count: number) => void): StagingState {
-  return { root, entries: 0, fileHashes: new Map(), folders: new Map(), ...(onBytes ? { onBytes } : {}) };
+export function newStagingState(
+  root: string,
+  onBytes?: (count: number) => void,
+  onWritten?: (piece: Buffer) => void,
+): StagingState {
+  return {
+    root,
+    entries: 0,
+    fileHashes: new Map(),
+    folders: new Map(),
+    ...(onBytes ? { onBytes } : {}),
+    ...(onWritten ? { onWritten } : {}),
+  };
 }
 
 const ENTRY_TYPES: Record<string, string> = {
@@ -121,7 +134,10 @@ async function writeFile(target: string, header: Header, body: AsyncIterable<unk
     let position = 0;
     const flush = async () => {
       await writing;
-      writing = writeAll(handle, batch, batched, position);
+      const last = batch[batch.length - 1];
+      writing = writeAll(handle, batch, batched, position).then(() => {
+        if (last) state.onWritten?.(last);
+      });
       // Its failure is met by the next flush or at the end.
       writing.catch(() => undefined);
       position += batched;

@@ -14,7 +14,9 @@ export const GUEST_REVIEW_SCRIPT = [
   's=${t#* }; s=${s%% *}',
   'if [ "$s" -gt "$2" ]; then echo toolarge; exit 0; fi',
   '[ -r "$p" ] || { echo unreadable; exit 0; }',
-  'echo "magic $(head -c 128 -- "$p" | od -An -tx1 -v | tr -d " \\n")"',
+  // One process for the first bytes; their hex words are joined on this side.
+  'set -- $(od -An -tx1 -v -N 128 -- "$p")',
+  'echo "magic $*"',
   'echo "pid $$"',
   'exec sha256sum < "$p"',
 ].join('\n');
@@ -56,7 +58,7 @@ export function parseReviewLines(text: string): ReviewLines {
       result.kind = KINDS[type] ?? 'other';
       result.size = result.kind === 'file' ? Number(size) : null;
       result.mode = mode;
-    } else if (word === 'magic') result.magic = Buffer.from(rest[0] ?? '', 'hex');
+    } else if (word === 'magic') result.magic = Buffer.from(rest.join(''), 'hex');
     else if (word === 'pid') result.pid = Number(rest[0]);
     else if (/^[0-9a-fA-F]{64}$/.test(word)) result.sha256 = word.toLowerCase();
   }
