@@ -23,23 +23,32 @@ export async function openXpraClient(browser: Browser, url: string): Promise<str
   const page = await context.newPage();
   try {
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => {
-        // Runs in the page: no DOM types in this project's Node build.
-        const w = globalThis as unknown as {
-          client?: { connected?: boolean };
-          document: { body?: { innerText?: string } };
-        };
-        if (w.client?.connected === true) return 'connected';
-        const text = w.document.body?.innerText ?? '';
-        const match = /disconnected for the following reason:\s*\n+\s*(.+)/.exec(text);
-        return match ? `disconnected: ${match[1]?.trim()}` : false;
-      },
-      undefined,
-      // The server and client are slow to meet on a busy machine.
-      { timeout: 90_000, polling: 250 },
-    );
-    return (await handle.jsonValue()) as string;
+    // The engine starting containers for other tests changes the host's networks, and Chromium
+    // then cuts the client's loads: a page left without its scripts (no client after 10 s) is
+    // loaded again, as a user would.
+    for (let load = 1; ; load++) {
+      const handle = await page.waitForFunction(
+        (canReload) => {
+          // Runs in the page: no DOM types in this project's Node build.
+          const w = globalThis as unknown as {
+            client?: { connected?: boolean };
+            document: { body?: { innerText?: string } };
+            performance: { now(): number };
+          };
+          if (w.client?.connected === true) return 'connected';
+          if (canReload && !w.client && w.performance.now() > 10_000) return 'blank';
+          const text = w.document.body?.innerText ?? '';
+          const match = /disconnected for the following reason:\s*\n+\s*(.+)/.exec(text);
+          return match ? `disconnected: ${match[1]?.trim()}` : false;
+        },
+        load < 3,
+        // The server and client are slow to meet on a busy machine.
+        { timeout: 90_000, polling: 250 },
+      );
+      const outcome = (await handle.jsonValue()) as string;
+      if (outcome !== 'blank') return outcome;
+      await page.reload();
+    }
   } catch (error) {
     if ((error as Error).name !== 'TimeoutError') throw error;
     // An outcome the test can print: what the client showed when time ran out.

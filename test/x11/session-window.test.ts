@@ -106,16 +106,24 @@ describe('app-session window of the desktop host (Chromium under Xvfb with openb
     expect(await invoke(IPC_CHANNELS.guiOpenWindow, workspace.id)).toEqual({ ok: true, value: undefined });
     await until(async () => (await sessionPage()) !== undefined, 'the session page', 20_000);
     const page = (await sessionPage())!;
-    // On a loaded machine the client's first load now and then never connects; a reload (what a
-    // user would do) is given one more chance, and a second failure says what the client shows.
-    const connected = () =>
-      page.waitForFunction('window.client && window.client.connected === true', { timeout: 45_000 });
-    await connected()
-      .catch(async () => {
-        await page.reload({ waitUntil: 'domcontentloaded' });
-        await connected();
-      })
-      .catch(async (error: unknown) => {
+    // The engine starting containers for other tests changes the host's networks, and Chromium
+    // then cuts the client's loads: a page left without its scripts (no client after 10 s) is
+    // loaded again, as a user would; one that has its client but never connects, once.
+    const outcome = () =>
+      page
+        .waitForFunction(
+          "(window.client && window.client.connected === true && 'connected') || " +
+            "(!window.client && performance.now() > 10000 && 'blank')",
+          { timeout: 45_000, polling: 250 },
+        )
+        .then(
+          async (handle) => String(await handle.jsonValue()),
+          () => 'not connected',
+        );
+    for (let load = 1; ; load++) {
+      const result = await outcome();
+      if (result === 'connected') break;
+      if (load === 4 || (result === 'not connected' && load >= 2)) {
         const shown = await page.evaluate('document.body.innerText').catch(() => '');
         const log = await execIn(workspace.containerId ?? '', [
           'bash',
@@ -123,9 +131,11 @@ describe('app-session window of the desktop host (Chromium under Xvfb with openb
           'tail -n 25 /run/user/*/xpra/:100.log',
         ]);
         throw new Error(
-          `${String(error)}; the client shows: ${String(shown).slice(0, 400)}; server log:\n${log.output}`,
+          `${result} after ${load} loads; the client shows: ${String(shown).slice(0, 400)}; server log:\n${log.output}`,
         );
-      });
+      }
+      await page.reload({ waitUntil: 'domcontentloaded' });
+    }
     await until(() => windowsTitled(display, title) === 1, 'the titled window', 10_000);
     // xterm's window arrives in the client a moment after it connects.
     await page.waitForFunction('document.querySelectorAll(".window").length > 0', { timeout: 30_000 });
