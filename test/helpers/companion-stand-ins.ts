@@ -90,6 +90,9 @@ export function redisReplies(port: number, commands: string[]): Promise<string[]
       }
     });
     socket.on('error', reject);
+    // The engine's port proxy takes the connection before Redis listens and then just closes it.
+    socket.on('close', () => reject(new Error(`connection closed after ${JSON.stringify(text)}`)));
+    socket.setTimeout(5_000, () => socket.destroy(new Error('no reply within 5 s')));
     socket.on('connect', () => socket.write(commands.map((command) => `${command}\r\n`).join('')));
   });
 }
