@@ -139,17 +139,23 @@ if [ "$HAS_NET_ADMIN" = "true" ]; then
   if [ "$KILLSWITCH" = "true" ]; then
     set_policies DROP
     accept_loopback
-    # DNS leaves only through the tunnel, also to resolvers in the local ranges below.
-    iptables -A OUTPUT ! -o tun+ -p udp --dport 53 -j DROP
-    iptables -A OUTPUT ! -o tun+ -p tcp --dport 53 -j DROP
-    # To a VPN server only OpenVPN's own packets, on the profile's protocol and port; this
-    # comes before the local ranges, which a server may lie in.
+    # To a VPN server only OpenVPN's own packets, on the profile's protocol and port: every
+    # remote's pass comes before any drop, so that two remotes on one address (udp and a tcp
+    # fallback) and a server on port 53 both stay reachable.
     for remote in "${REMOTES[@]}"; do
       read -r ip port proto <<<"$remote"
       iptables -A OUTPUT -d "$ip" -p "$proto" --dport "$port" -m mark --mark "$OVPN_MARK" -j ACCEPT
-      iptables -A OUTPUT -d "$ip" -j DROP
       iptables -A INPUT -s "$ip" -p "$proto" --sport "$port" -j ACCEPT
-      iptables -A INPUT -s "$ip" -j DROP
+    done
+    # DNS leaves only through the tunnel, also to resolvers in the local ranges below.
+    iptables -A OUTPUT ! -o tun+ -p udp --dport 53 -j DROP
+    iptables -A OUTPUT ! -o tun+ -p tcp --dport 53 -j DROP
+    # Nothing else to or from a server; this comes before the local ranges, which a server may
+    # lie in.
+    for remote in "${REMOTES[@]}"; do
+      read -r ip _ <<<"$remote"
+      iptables -C OUTPUT -d "$ip" -j DROP 2>/dev/null || iptables -A OUTPUT -d "$ip" -j DROP
+      iptables -C INPUT -s "$ip" -j DROP 2>/dev/null || iptables -A INPUT -s "$ip" -j DROP
     done
     accept_local_ranges
     accept_established

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type Docker from 'dockerode';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { readNetworkScript, type NetworkScriptName } from '../../main/infrastructure/docker/network-scripts';
 import { execIn, removeTracked } from '../helpers/engine';
 import {
@@ -98,9 +98,9 @@ function vpnKillswitchRules(gateway: string, server: string): string[] {
     '-A INPUT -m conntrack --ctstate RELATED,ESTABLISHED -j ACCEPT',
     '-A INPUT -i tun+ -j ACCEPT',
     '-A OUTPUT -o lo -j ACCEPT',
+    `-A OUTPUT -d ${server}/32 -p udp -m udp --dport 1194 -m mark --mark 0x4856 -j ACCEPT`,
     '-A OUTPUT ! -o tun+ -p udp -m udp --dport 53 -j DROP',
     '-A OUTPUT ! -o tun+ -p tcp -m tcp --dport 53 -j DROP',
-    `-A OUTPUT -d ${server}/32 -p udp -m udp --dport 1194 -m mark --mark 0x4856 -j ACCEPT`,
     `-A OUTPUT -d ${server}/32 -j DROP`,
     ...local('-d', 'OUTPUT'),
     '-A OUTPUT -m conntrack --ctstate RELATED,ESTABLISHED -j ACCEPT',
@@ -245,6 +245,41 @@ describe('vpn-lockdown behind the killswitch', () => {
       `GATEWAY_IP=${gateway}`,
     ]);
   }, 180_000);
+});
+
+describe('vpn-lockdown with several remotes on one server', () => {
+  it('reaches the second remote of an address, on port 53, past the first that does not answer', async () => {
+    // The server answers on port 53 too, as providers' fallbacks do (not what comes through
+    // its tunnels, which is DNS to the outside host).
+    const port53 = 'PREROUTING ! -i tun+ -p udp --dport 53 -j REDIRECT --to-ports 1194';
+    const redirect = await sh(vpn.container, `iptables -t nat -A ${port53}`);
+    expect(redirect.code, redirect.output).toBe(0);
+    onTestFinished(async () => void (await sh(vpn.container, `iptables -t nat -D ${port53}`)));
+    const ws = await startLabContainer(lab);
+    const profile = vpn
+      .profile(vpn.address, AUTH_FILE)
+      .replace(
+        `remote ${vpn.address} 1194`,
+        `remote ${vpn.address} 1195\nremote ${vpn.address} 53\nserver-poll-timeout 3`,
+      );
+    await writeProfile(ws, profile);
+    const up = await runNetwork(ws, 'vpn-lockdown', ['true']);
+    expect(linesOf(up), (await sh(ws, 'tail -n 15 /var/log/openvpn.log')).output).toContain(
+      'STATUS=connected',
+    );
+    const outputRules = (await rules(ws)).filter(
+      (line) => line.includes(vpn.address) && line.startsWith('-A OUTPUT'),
+    );
+    expect(outputRules).toEqual([
+      `-A OUTPUT -d ${vpn.address}/32 -p udp -m udp --dport 1195 -m mark --mark 0x4856 -j ACCEPT`,
+      `-A OUTPUT -d ${vpn.address}/32 -p udp -m udp --dport 53 -m mark --mark 0x4856 -j ACCEPT`,
+      `-A OUTPUT -d ${vpn.address}/32 -j DROP`,
+    ]);
+    expect(await askOutside(ws)).toBe(vpn.address);
+    // Only OpenVPN's own packets: anything else to the server's port 53 is dropped on the way out.
+    const stray = await sh(ws, `timeout 3 bash -c 'echo x > /dev/udp/${vpn.address}/53' 2>&1; true`);
+    expect(stray.output).toContain('Operation not permitted');
+  }, 120_000);
 });
 
 describe('vpn-lockdown without the killswitch', () => {
