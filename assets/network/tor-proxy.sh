@@ -97,16 +97,19 @@ if [ "$HAS_NET_ADMIN" = "true" ]; then
   iptables -t nat -I OUTPUT 2 -p udp --dport 53 -j REDIRECT --to-ports 5353
   iptables -t nat -I OUTPUT 3 -p tcp --dport 53 -j REDIRECT --to-ports 5353
   iptables -t nat -A OUTPUT -d 127.0.0.0/8 -j RETURN
+  # Tor's virtual range may lie inside a private range: those addresses go to Tor, ahead of
+  # the private ranges that stay local.
+  iptables -t nat -A OUTPUT -d "$VIRTUAL_RANGE" -p tcp --syn -j REDIRECT --to-ports 9040
   iptables -t nat -A OUTPUT -d "$DOCKER_GW" -j RETURN
   iptables -t nat -A OUTPUT -d 172.16.0.0/12 -j RETURN
   iptables -t nat -A OUTPUT -d 192.168.0.0/16 -j RETURN
-  # Tor's virtual range may lie inside a private range: those addresses go to Tor.
-  iptables -t nat -A OUTPUT -d "$VIRTUAL_RANGE" -p tcp --syn -j REDIRECT --to-ports 9040
   iptables -t nat -A OUTPUT -d 10.0.0.0/8 -j RETURN
   iptables -t nat -A OUTPUT -p tcp --syn -j REDIRECT --to-ports 9040
   if [ "$KILLSWITCH" = "true" ]; then
     set_policies DROP
     accept_loopback
+    # What the redirects above hand to Tor: the filter still sees the way out it was routed.
+    iptables -A OUTPUT -d 127.0.0.0/8 -j ACCEPT
     accept_local_ranges
     iptables -A OUTPUT -m owner --uid-owner "$TOR_UID" -j ACCEPT
     accept_established

@@ -393,10 +393,10 @@ describe('tor-proxy (on a network with no route out)', () => {
     '-A OUTPUT -p udp -m udp --dport 53 -j REDIRECT --to-ports 5353',
     '-A OUTPUT -p tcp -m tcp --dport 53 -j REDIRECT --to-ports 5353',
     '-A OUTPUT -d 127.0.0.0/8 -j RETURN',
+    '-A OUTPUT -d 10.192.0.0/10 -p tcp -m tcp --tcp-flags FIN,SYN,RST,ACK SYN -j REDIRECT --to-ports 9040',
     `-A OUTPUT -d ${gateway}/32 -j RETURN`,
     '-A OUTPUT -d 172.16.0.0/12 -j RETURN',
     '-A OUTPUT -d 192.168.0.0/16 -j RETURN',
-    '-A OUTPUT -d 10.192.0.0/10 -p tcp -m tcp --tcp-flags FIN,SYN,RST,ACK SYN -j REDIRECT --to-ports 9040',
     '-A OUTPUT -d 10.0.0.0/8 -j RETURN',
     '-A OUTPUT -p tcp -m tcp --tcp-flags FIN,SYN,RST,ACK SYN -j REDIRECT --to-ports 9040',
   ];
@@ -430,6 +430,7 @@ describe('tor-proxy (on a network with no route out)', () => {
       ...local('-s', 'INPUT'),
       '-A INPUT -m conntrack --ctstate RELATED,ESTABLISHED -j ACCEPT',
       '-A OUTPUT -o lo -j ACCEPT',
+      '-A OUTPUT -d 127.0.0.0/8 -j ACCEPT',
       ...local('-d', 'OUTPUT'),
       `-A OUTPUT -m owner --uid-owner ${uid} -j ACCEPT`,
       '-A OUTPUT -m conntrack --ctstate RELATED,ESTABLISHED -j ACCEPT',
@@ -444,6 +445,13 @@ describe('tor-proxy (on a network with no route out)', () => {
     expect(listening).toMatch(/127\.0\.0\.1:9040/);
     expect(listening).toMatch(/127\.0\.0\.1:5353/);
     expect(listening).not.toMatch(/(0\.0\.0\.0|\*|\[::\]):(9040|5353)\b/);
+    // Behind the killswitch a connection out reaches Tor's port (a route of its own stands in for
+    // the default route this network lacks; the redirect keeps the packet on loopback).
+    const outward = await sh(
+      ws,
+      "ip route add 198.51.100.10 dev eth0 && timeout 3 bash -c 'exec 3<>/dev/tcp/198.51.100.10/80' 2>&1 && echo reached",
+    );
+    expect(outward.output.trim()).toBe('reached');
 
     // Listening is not enough: only Tor's own word that it bootstrapped counts.
     expect(linesOf(await runNetwork(ws, 'get-status')).slice(0, 3)).toEqual([
@@ -486,6 +494,12 @@ describe('tor-proxy (on a network with no route out)', () => {
       'echo "nameserver 10.200.0.53" > /etc/resolv.conf && ip route add 100.96.0.0/11 dev eth0',
       '10.64.0.0/10',
     ],
+    [
+      'those and a route through 10.64.0.0/10, inside a private range',
+      'echo "nameserver 10.200.0.53" > /etc/resolv.conf && ip route add 100.96.0.0/11 dev eth0 && ' +
+        'ip route add 10.96.0.0/11 dev eth0',
+      '172.20.0.0/14',
+    ],
   ])(
     'Tor hands out names from a range clear of %s',
     async (_name, setup, range) => {
@@ -496,9 +510,22 @@ describe('tor-proxy (on a network with no route out)', () => {
       expect((await sh(ws, 'grep VirtualAddrNetworkIPv4 /etc/tor/torrc')).output.trim()).toBe(
         `VirtualAddrNetworkIPv4 ${range}`,
       );
-      expect((await rules(ws, 'iptables -t nat -S')).filter((rule) => rule.includes('/10 '))).toEqual([
-        `-A OUTPUT -d ${range} -p tcp -m tcp --tcp-flags FIN,SYN,RST,ACK SYN -j REDIRECT --to-ports 9040`,
-      ]);
+      expect((await rules(ws, 'iptables -t nat -S')).filter((rule) => rule.includes(`-d ${range} `))).toEqual(
+        [`-A OUTPUT -d ${range} -p tcp -m tcp --tcp-flags FIN,SYN,RST,ACK SYN -j REDIRECT --to-ports 9040`],
+      );
+      // An address Tor hands out reaches Tor's own port, whatever private range holds it (this
+      // network has no default route, which a workspace's has, to carry it there).
+      const mapped = range.replace(/\.0\/\d+$/, '.5');
+      await until(
+        async () => (await sh(ws, 'ss -Hlnt | grep -c "127.0.0.1:9040 "')).output.trim() === '1',
+        "Tor's port listening",
+        30_000,
+      );
+      const reached = await sh(
+        ws,
+        `ip route add ${mapped} dev eth0 && timeout 3 bash -c 'exec 3<>/dev/tcp/${mapped}/80' 2>&1 && echo reached`,
+      );
+      expect(reached.output.trim()).toBe('reached');
       await runNetwork(ws, 'reset-network');
     },
     120_000,
