@@ -102,7 +102,8 @@ export async function bootstrap(host: DesktopHost, options: BootstrapOptions): P
 
   // Gateway containers of a run that ended without its clean-up (killed, crashed) serve nobody.
   try {
-    const removed = await container.rdpGateway.sweepUnowned();
+    const workspaceIds = (await container.repository.findAll()).map((workspace) => workspace.id);
+    const removed = await container.rdpGateway.sweepUnowned(workspaceIds);
     if (removed > 0) logger.info(`Removed ${removed} leftover remote-desktop gateway container(s)`);
   } catch (error) {
     logger.warn('Could not remove leftover remote-desktop gateway containers', error);

@@ -10,6 +10,9 @@ import { createAppContainer } from '../../main/kernel/composition';
 import { RDP_GATEWAY_ROLE } from '../../main/infrastructure/docker/docker-rdp-gateway-adapter';
 import { LABELS } from '../../main/infrastructure/docker/labels';
 import { installationId } from '../../main/kernel/app-paths';
+import { createLogger } from '../../main/kernel/logger';
+import { JsonWorkspaceRepository } from '../../main/infrastructure/persistence/json-workspace-repository';
+import { makeWorkspace } from '../helpers/workspace-record';
 import { IPC_CHANNELS } from '../../shared/ipc';
 import { TEST_IMAGE, docker, removeTracked, trackContainer } from '../helpers/engine';
 import { startApp } from '../helpers/app-process';
@@ -83,26 +86,35 @@ describe('start-up sequence', () => {
 
   it('removes at start-up the gateway containers its installation left, and only those', async () => {
     const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-sweep-'));
-    const leftover = (instance: string) =>
+    // A workspace of this installation, whose gateway an older build made without the mark.
+    const known = makeWorkspace();
+    await new JsonWorkspaceRepository(path.join(appData, 'workspaces.json'), createLogger('seed')).save(
+      known,
+    );
+    const leftover = (instance: string | null, workspaceId: string = randomUUID()) =>
       docker.createContainer({
         Image: TEST_IMAGE,
         Cmd: ['sleep', 'infinity'],
         Labels: {
           [LABELS.managed]: 'true',
-          [LABELS.workspaceId]: randomUUID(),
+          [LABELS.workspaceId]: workspaceId,
           [LABELS.role]: RDP_GATEWAY_ROLE,
-          [LABELS.instance]: instance,
+          ...(instance === null ? {} : { [LABELS.instance]: instance }),
         },
       });
     const mine = await leftover(installationId(appData));
+    const unmarkedMine = await leftover(null, known.id);
     const theirs = await leftover(installationId(`${appData}-another`));
-    for (const container of [mine, theirs]) trackContainer(container.id);
+    const unmarkedTheirs = await leftover(null);
+    for (const container of [mine, unmarkedMine, theirs, unmarkedTheirs]) trackContainer(container.id);
     await mine.start();
     const app = startApp({ appDataDir: appData, args: ['--headless'] });
     try {
-      await app.waitForLog('Removed 1 leftover remote-desktop gateway container(s)', 60_000);
-      await expect(mine.inspect()).rejects.toMatchObject({ statusCode: 404 });
-      expect((await theirs.inspect()).Id).toBe(theirs.id);
+      await app.waitForLog('Removed 2 leftover remote-desktop gateway container(s)', 60_000);
+      for (const gone of [mine, unmarkedMine]) {
+        await expect(gone.inspect()).rejects.toMatchObject({ statusCode: 404 });
+      }
+      for (const kept of [theirs, unmarkedTheirs]) expect((await kept.inspect()).Id).toBe(kept.id);
     } finally {
       await app.stop();
       await removeTracked();

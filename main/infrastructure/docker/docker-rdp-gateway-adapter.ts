@@ -314,20 +314,21 @@ export class DockerRdpGatewayAdapter implements RdpGateway {
 
   /**
    * Removes this installation's gateway containers that no connection of this run owns: those
-   * a run that ended without its clean-up left behind. Gives how many were removed.
+   * a run that ended without its clean-up left behind, and those of its workspaces made by a build
+   * that did not yet mark the installation. Gives how many were removed.
    */
-  async sweepUnowned(): Promise<number> {
+  async sweepUnowned(workspaceIds: readonly string[] = []): Promise<number> {
     if (!this.options.instance) return 0;
     const docker = await this.dockerProvider.getDockerClient();
-    const listed = await docker.listContainers({
+    const all = await docker.listContainers({
       all: true,
-      filters: {
-        label: [
-          `${LABELS.managed}=true`,
-          `${LABELS.role}=${RDP_GATEWAY_ROLE}`,
-          `${LABELS.instance}=${this.options.instance}`,
-        ],
-      },
+      filters: { label: [`${LABELS.managed}=true`, `${LABELS.role}=${RDP_GATEWAY_ROLE}`] },
+    });
+    const ours = new Set(workspaceIds);
+    const listed = all.filter((container) => {
+      const instance = container.Labels[LABELS.instance];
+      if (instance !== undefined) return instance === this.options.instance;
+      return ours.has(container.Labels[LABELS.workspaceId] ?? '');
     });
     const owned = new Set([...this.sessions.values()].map((session) => session.container.id));
     let removed = 0;
