@@ -19,6 +19,7 @@ import {
 } from '../../main/infrastructure/docker/workspace-network';
 import { TypedEventBus } from '../../main/kernel/events';
 import { createLogger } from '../../main/kernel/logger';
+import { MAX_SERVICE_NAME } from '../../shared/containers';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { TEST_IMAGE, docker, execIn, removeTracked, trackContainer } from '../helpers/engine';
 import { GUACD_STAND_INS, ensureGuacdStandIn } from '../helpers/guacd-stand-in';
@@ -149,6 +150,28 @@ describe('workspace networks', () => {
     expect(Object.fromEntries(attempts.map(([host, port], i) => [`${host}:${port}`, answers[i]]))).toEqual(
       Object.fromEntries(attempts.map(([host, port]) => [`${host}:${port}`, 'refused'])),
     );
+  }, 60_000);
+
+  it('gives a second run of a service of the longest name a name of its own that resolves', async () => {
+    const name = `svc-${'x'.repeat(MAX_SERVICE_NAME - 4)}`;
+    const hosts: string[] = [];
+    for (let run = 0; run < 2; run++) {
+      const summary = await companions.runContainer({
+        workspaceId: first.id,
+        name,
+        image: TEST_IMAGE,
+        command: 'sleep 600',
+      });
+      trackContainer(summary.id);
+      await listen(summary.id, 7000);
+      hosts.push(summary.serviceHost ?? '');
+    }
+    expect(hosts[0]).toBe(name);
+    expect(hosts[1]).not.toBe(hosts[0]);
+    for (const host of hosts) {
+      expect(host.length).toBeLessThanOrEqual(63);
+      expect(await reach(first.containerId!, host, 7000)).toBe('hello 7000');
+    }
   }, 60_000);
 
   it('starts the remote-desktop gateway on the workspace’s network, aimed at its address there', async () => {

@@ -4,6 +4,7 @@ import {
   COMPANION_MEMORY_MB,
   COMPANION_PIDS_LIMIT,
   MAX_PORT_FORWARD_RULES,
+  MAX_SERVICE_NAME,
   type AddPortForwardInput,
   type ContainerRole,
   type ContainerSummary,
@@ -282,10 +283,15 @@ export class DockerContainersAdapter {
     const record = await this.repository.findById(input.workspaceId);
     const workspaceName = record?.name ?? FALLBACK_WORKSPACE_NAME;
 
-    const baseName = `${companionPrefix(input.workspaceId)}${companionServicePart(input.name)}`;
+    const servicePart = companionServicePart(input.name);
+    const baseName = `${companionPrefix(input.workspaceId)}${servicePart}`;
     const existing = await docker.listContainers({ all: true });
     const taken = existing.some((info) => (info.Names ?? []).includes(`/${baseName}`));
-    const containerName = taken ? `${baseName}-${Date.now().toString(36).slice(-4)}` : baseName;
+    // The suffixed name is still one that DNS can hold: at most 63 characters.
+    const suffixed = () =>
+      `${companionPrefix(input.workspaceId)}${servicePart.slice(0, MAX_SERVICE_NAME - 5)}-` +
+      Date.now().toString(36).slice(-4);
+    const containerName = taken ? suffixed() : baseName;
 
     // The engine's own words for a malformed reference; such a name never reaches a request path.
     if (!isImageReference(input.image)) throw new Error('invalid reference format');
