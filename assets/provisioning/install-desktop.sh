@@ -95,14 +95,15 @@ log "Desktop Environment : ${DE_VALUE}"
 log "Workspace Mode      : ${MODE} (Kali: ${KALI}, Parrot: ${PARROT})"
 
 EXTRA_ENV=''
-case "$DE_VALUE" in
-  xfce)
-    DESKTOP_NAME=XFCE SESSION_NAME=xfce START_PROGRAM=startxfce4
-    # The wallpaper is drawn for the session's own screen at each login.
-    EXTRA_ENV='halvex_size=$(xdpyinfo 2>/dev/null | awk '"'"'/dimensions:/ { print $2; exit }'"'"')
+# The wallpaper is drawn for the session's own screen at each login (every desktop but KDE's,
+# which picks among the sizes of its wallpaper package).
+DRAW_AT_LOGIN='halvex_size=$(xdpyinfo 2>/dev/null | awk '"'"'/dimensions:/ { print $2; exit }'"'"')
 case "$halvex_size" in
   [0-9]*x[0-9]*) /usr/local/lib/halvex/draw-wallpaper "${halvex_size%x*}" "${halvex_size#*x}" "$HOME/.local/share/halvex/wallpaper.png" >/dev/null 2>&1 || true ;;
 esac'
+case "$DE_VALUE" in
+  xfce)
+    DESKTOP_NAME=XFCE SESSION_NAME=xfce START_PROGRAM=startxfce4
     DE_PACKAGES=(xfce4 xfce4-goodies xfce4-panel xfce4-whiskermenu-plugin xfce4-pulseaudio-plugin
       xfce4-notifyd xfce4-taskmanager xfce4-appfinder xfce4-terminal thunar thunar-archive-plugin
       thunar-volman xfce4-screenshooter xfce4-power-manager pavucontrol dbus-x11)
@@ -162,6 +163,11 @@ export LIBGL_ALWAYS_SOFTWARE="${LIBGL_ALWAYS_SOFTWARE:-1}"'
     die "Unsupported desktop environment: '${DE_VALUE}'.
 Supported values: xfce, gnome, kde, mate, lxde, lxqt, cinnamon"
     ;;
+esac
+case "$DE_VALUE" in
+  kde | plasma) ;;
+  *) EXTRA_ENV="${DRAW_AT_LOGIN}${EXTRA_ENV:+
+${EXTRA_ENV}}" ;;
 esac
 START_COMMAND="dbus-run-session -- ${START_PROGRAM}"
 if [ "$START_PROGRAM" = gnome-session ]; then START_COMMAND="${START_COMMAND} --session=halvex-gnome"; fi
@@ -420,15 +426,20 @@ XFCONF
   write_xfconf_channel "${dir}/displays.xml" displays <<'XFCONF'
 Notify int 0
 XFCONF
-  # Until the first login draws it for its screen.
-  install -d "$(dirname "$SESSION_WALLPAPER")"
-  cp -f "$WALLPAPER" "$SESSION_WALLPAPER" 2>/dev/null || true
-  chown -R "${ACCOUNT}:" "${ACCOUNT_HOME}/.local" 2>/dev/null || true
+  seed_session_wallpaper
   write_xfconf_channel "${dir}/xsettings.xml" xsettings <<'XFCONF'
 Net/ThemeName string Greybird
 Net/IconThemeName string Papirus-Dark
 XFCONF
   chown -R "${ACCOUNT}:" "${ACCOUNT_HOME}/.config/xfce4" 2>/dev/null || true
+}
+
+# The account's own wallpaper, which each login draws again for its screen; until the first
+# login, the large one.
+seed_session_wallpaper() {
+  install -d "$(dirname "$SESSION_WALLPAPER")"
+  cp -f "$WALLPAPER" "$SESSION_WALLPAPER" 2>/dev/null || true
+  chown -R "${ACCOUNT}:" "${ACCOUNT_HOME}/.local" 2>/dev/null || true
 }
 
 # One settings-database write as the account, on a private message bus of its own.
@@ -443,8 +454,9 @@ look_gnome() {
     >/usr/share/gnome-session/sessions/halvex-gnome.session
   account_gsettings org.gnome.desktop.screensaver lock-enabled false || true
   account_gsettings org.gnome.desktop.lockdown disable-lock-screen true || true
-  account_gsettings org.gnome.desktop.background picture-uri "file://${WALLPAPER}" || true
-  account_gsettings org.gnome.desktop.background picture-uri-dark "file://${WALLPAPER}" || true
+  seed_session_wallpaper
+  account_gsettings org.gnome.desktop.background picture-uri "file://${SESSION_WALLPAPER}" || true
+  account_gsettings org.gnome.desktop.background picture-uri-dark "file://${SESSION_WALLPAPER}" || true
   account_gsettings org.gnome.desktop.background picture-options zoom || true
   account_gsettings org.gnome.desktop.interface icon-theme Papirus || true
   account_gsettings org.gnome.gnome-flashback desktop true || true
@@ -466,7 +478,8 @@ look_mate() {
   account_gsettings org.mate.interface enable-animations false || true
   account_gsettings org.mate.screensaver lock-enabled false || true
   account_gsettings org.mate.background show-desktop-icons true || true
-  account_gsettings org.mate.background picture-filename "$WALLPAPER" || true
+  seed_session_wallpaper
+  account_gsettings org.mate.background picture-filename "$SESSION_WALLPAPER" || true
   account_gsettings org.mate.background picture-options zoom || true
   account_gsettings org.mate.interface icon-theme Papirus || true
   account_gsettings org.mate.interface gtk-theme Yaru-dark ||
@@ -475,7 +488,8 @@ look_mate() {
 
 look_cinnamon() {
   account_gsettings org.cinnamon.desktop.screensaver lock-enabled false || true
-  account_gsettings org.cinnamon.desktop.background picture-uri "file://${WALLPAPER}" || true
+  seed_session_wallpaper
+  account_gsettings org.cinnamon.desktop.background picture-uri "file://${SESSION_WALLPAPER}" || true
   account_gsettings org.cinnamon.desktop.interface icon-theme Papirus || true
 }
 
@@ -510,7 +524,8 @@ look_kde() {
 look_lxqt() {
   local config="${ACCOUNT_HOME}/.config"
   install -d "${config}/pcmanfm-qt/default" "${config}/pcmanfm-qt/lxqt" "${config}/lxqt"
-  printf '[Desktop]\nwallpaper=%s\nwallpaper_mode=stretch\n' "$WALLPAPER" >"${config}/pcmanfm-qt/default/settings.conf"
+  seed_session_wallpaper
+  printf '[Desktop]\nwallpaper=%s\nwallpaper_mode=stretch\n' "$SESSION_WALLPAPER" >"${config}/pcmanfm-qt/default/settings.conf"
   cp -f "${config}/pcmanfm-qt/default/settings.conf" "${config}/pcmanfm-qt/lxqt/settings.conf"
   printf '[General]\nicon_theme=Papirus-Dark\ntheme=dark\n' >"${config}/lxqt/lxqt.conf"
   chown -R "${ACCOUNT}:" "${config}/pcmanfm-qt" "${config}/lxqt" 2>/dev/null || true
@@ -519,7 +534,8 @@ look_lxqt() {
 look_lxde() {
   local config="${ACCOUNT_HOME}/.config"
   install -d "${config}/pcmanfm/LXDE"
-  printf '[*]\nwallpaper=%s\nwallpaper_mode=crop\n' "$WALLPAPER" >"${config}/pcmanfm/LXDE/desktop-items-0.conf"
+  seed_session_wallpaper
+  printf '[*]\nwallpaper=%s\nwallpaper_mode=stretch\n' "$SESSION_WALLPAPER" >"${config}/pcmanfm/LXDE/desktop-items-0.conf"
   chown -R "${ACCOUNT}:" "${config}/pcmanfm" 2>/dev/null || true
 }
 

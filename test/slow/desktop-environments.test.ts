@@ -60,6 +60,8 @@ const rows: Array<{ value: string; start: string; desktop: string; session: stri
 
 afterAll(removeTracked);
 
+const SESSION_WALLPAPER = '/home/halvex/.local/share/halvex/wallpaper.png';
+
 describe.concurrent('desktop install script: the other desktop environments', () => {
   it.each(rows)('$value installs, records its name and starts xrdp', async (row) => {
     const { id } = await startTestContainer();
@@ -75,6 +77,14 @@ describe.concurrent('desktop install script: the other desktop environments', ()
     expect(session).toContain(`export XDG_CURRENT_DESKTOP='${row.desktop}'`);
     expect(session).toContain(`export DESKTOP_SESSION='${row.session}'`);
     for (const file of row.look) expect(await exists(id, file), file).toBe(true);
+    // Every login but KDE's draws the account's wallpaper for its own screen, which the desktop shows.
+    if (row.value !== 'plasma') {
+      expect(session).toContain('/usr/local/lib/halvex/draw-wallpaper');
+      expect(await exists(id, SESSION_WALLPAPER)).toBe(true);
+      for (const file of row.look.filter((look) => look.includes('/pcmanfm'))) {
+        expect(await readFileIn(id, file)).toContain(`wallpaper=${SESSION_WALLPAPER}\n`);
+      }
+    }
     // The session start really finds the desktop's program.
     const program = row.start.split(' ')[2] ?? '';
     expect((await execIn(id, ['bash', '-c', `command -v ${program}`])).code).toBe(0);
