@@ -84,6 +84,16 @@ describe('the terminal heading', () => {
         .toEqual([`${workspace.name} · ${workspace.image}`, `${health.endpoint} · ${address}`]);
     }
     expect(await addressOf(developer)).not.toBe(await addressOf(security));
+    // Stopped and started again behind the window's back: the heading follows.
+    await row(page, developer.name).click();
+    const container = docker.getContainer(developer.containerId ?? '');
+    await container.stop({ t: 0 });
+    await where.waitFor({ state: 'detached' });
+    await container.start();
+    const after = await addressOf(developer);
+    await expect
+      .poll(async () => (await where.innerText()).split('\n').filter(Boolean), { timeout: 15_000 })
+      .toEqual([`${developer.name} · ${developer.image}`, `${health.endpoint} · ${after}`]);
     // The heading and the dock are no steps of a sequence: no section numbers.
     expect(await page.getByTestId('terminal-panel').innerText()).not.toMatch(/\b\d\d \/ /);
     for (const width of WIDTHS) {
