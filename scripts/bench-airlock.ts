@@ -12,6 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { DockerEngineAdapter } from '../main/infrastructure/docker/docker-engine-adapter';
 import { DockerFileAirlockAdapter } from '../main/infrastructure/docker/docker-file-airlock-adapter';
+import { reviewedFileOf, type ReviewedFile } from '../shared/files';
 import { createLogger } from '../main/kernel/logger';
 import { BENCH_IMAGE, median } from './bench-docker-cli';
 
@@ -45,12 +46,13 @@ function freshHostDir(name: string): string {
 
 const GUEST_FILE = '/bench/payload.bin';
 /** The digest the user reviewed; taken once, as the review does, for the out-only way. */
-let reviewed = { path: GUEST_FILE, sha256: '', size: SIZE };
+let reviewed: ReviewedFile;
 
-async function review() {
+async function review(): Promise<ReviewedFile> {
   const found = await airlock.reviewGuest(containerId, GUEST_FILE, randomUUID());
-  if (!found.sha256 || found.size === null) throw new Error(found.refusal ?? 'no digest');
-  return { path: GUEST_FILE, sha256: found.sha256, size: found.size };
+  const file = reviewedFileOf(found);
+  if (!file) throw new Error(found.refusal ?? 'no digest');
+  return file;
 }
 
 async function cliOutTo(dir: string): Promise<void> {

@@ -58,12 +58,19 @@ export const copyToGuestInputSchema = z.object({
 });
 export type CopyToGuestInput = z.input<typeof copyToGuestInputSchema>;
 
+/** The most first bytes of a file the review reads to tell what it is. */
+export const REVIEW_FIRST_BYTES = 128;
+
 export const reviewedFileSchema = z.object({
   path: listedPathSchema,
   sha256: z.string().regex(/^[0-9a-f]{64}$/),
   size: z.number().int().nonnegative(),
+  /** The permission bits as reviewed, octal: the release brings no other. */
+  mode: z.string().regex(/^[0-7]{1,5}$/),
+  /** The first bytes the review judged the file by, in hex. */
+  firstBytes: z.string().regex(new RegExp(`^(?:[0-9a-f]{2}){0,${REVIEW_FIRST_BYTES}}$`)),
 });
-/** A guest file as the user reviewed it: the release must bring exactly these bytes. */
+/** A guest file as the user reviewed it: the release must bring exactly these bytes and this mode. */
 export type ReviewedFile = z.infer<typeof reviewedFileSchema>;
 
 export const copyToHostInputSchema = z.object({
@@ -103,9 +110,24 @@ export interface GuestFileReview {
   content: FileContentKind | null;
   /** The first line of a script ("#!/bin/sh"), when the content is one. */
   interpreter: string | null;
+  /** The first bytes `content` was judged by, in hex; null when they were not read. */
+  firstBytes: string | null;
   sha256: string | null;
   /** Why this entry cannot be released; null when it can. */
   refusal: string | null;
+}
+
+/** What a release must bring of a review, or null when the review allows no release. */
+export function reviewedFileOf(review: GuestFileReview): ReviewedFile | null {
+  if (review.refusal !== null || review.sha256 === null || review.mode === null) return null;
+  if (review.firstBytes === null || review.size === null) return null;
+  return {
+    path: review.path,
+    sha256: review.sha256,
+    size: review.size,
+    mode: review.mode,
+    firstBytes: review.firstBytes,
+  };
 }
 
 export type TransferPhase = 'packing' | 'streaming' | 'verifying' | 'writing';

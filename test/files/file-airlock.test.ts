@@ -15,6 +15,7 @@ import {
 } from '../../main/application/use-cases/file-airlock';
 import { gatherHostPaths } from '../../main/infrastructure/files/ingress-gather';
 import { MAX_TOTAL_BYTES } from '../../main/infrastructure/files/airlock-names';
+import { reviewedFileOf, type ReviewedFile } from '../../shared/files';
 import {
   directClientProvider,
   execIn,
@@ -648,7 +649,7 @@ describe('names as the file system holds them', () => {
     );
     expect(reviewed.map((r) => r.refusal)).toEqual(names.map(() => null));
     const result = await airlock.copyToHost(containerId, guestPaths, target, true, {
-      reviewed: reviewed.map((r) => ({ path: r.path, sha256: r.sha256!, size: r.size! })),
+      reviewed: reviewed.map((r) => reviewedFileOf(r)!),
     });
     expect(result.entries).toBe(names.length);
     expect(fs.readdirSync(target).sort()).toEqual([...names].sort());
@@ -672,10 +673,8 @@ describe('names as the file system holds them', () => {
 });
 
 describe('the release against the review', () => {
-  const review = async (guestPath: string) => {
-    const found = await airlock.reviewGuest(containerId, guestPath, randomUUID());
-    return { path: found.path, sha256: found.sha256!, size: found.size! };
-  };
+  const review = async (guestPath: string) =>
+    reviewedFileOf(await airlock.reviewGuest(containerId, guestPath, randomUUID()))!;
 
   it('lands exactly the reviewed bytes, digested on the host, and refuses a file changed since', async () => {
     await sh('printf "reviewed bytes" > /tmp/kept.txt && printf "reviewed too" > /tmp/changed.txt');
@@ -713,6 +712,47 @@ describe('the release against the review', () => {
         airlock.copyToHost(containerId, ['/tmp/changed.txt'], target, true, { reviewed: [kept] }),
       ),
     ).resolves.toMatchObject({ code: 'FILE_HASH_FAILED' });
+  });
+
+  // The card's type and warning rest on the mode and first bytes the review read: a release
+  // brings those, or nothing.
+  type Afterwards = [string, string, (file: ReviewedFile) => ReviewedFile, string];
+  const unchanged = (file: ReviewedFile) => file;
+  const afterwards: Afterwards[] = [
+    [
+      'made executable',
+      'chmod +x "$1"',
+      unchanged,
+      'Mode verification failed for guest file: /tmp/after.bin. Its mode changed inside the workspace after the review (644 reviewed, 755 now); nothing was written to the host.',
+    ],
+    [
+      'given a set-user-id bit',
+      'chmod u+s "$1"',
+      unchanged,
+      'Mode verification failed for guest file: /tmp/after.bin. Its mode changed inside the workspace after the review (644 reviewed, 4644 now); nothing was written to the host.',
+    ],
+    [
+      // The review reads the first bytes apart from its digest: a file swapped between the two
+      // reads was judged by bytes it no longer starts with.
+      'swapped between the review reading its first bytes and its digest',
+      'true',
+      (file) => ({ ...file, firstBytes: Buffer.from('plain text').toString('hex') }),
+      'First-bytes verification failed for guest file: /tmp/after.bin. Its first bytes changed inside the workspace after the review; nothing was written to the host.',
+    ],
+  ];
+
+  it.each(afterwards)('refuses a file %s, and lands nothing', async (_name, change, asReviewed, message) => {
+    await sh(`printf '\\177ELF\\002\\001\\001 code' > /tmp/after.bin && chmod 644 /tmp/after.bin`);
+    const reviewed = asReviewed(await review('/tmp/after.bin'));
+    await sh(change, '/tmp/after.bin');
+    const target = hostDir('after');
+
+    const failure = await refusal(() =>
+      airlock.copyToHost(containerId, ['/tmp/after.bin'], target, true, { reviewed: [reviewed] }),
+    );
+
+    expect(failure).toEqual({ code: 'FILE_HASH_FAILED', message });
+    expect(fs.readdirSync(target)).toEqual([]);
   });
 
   it('writes every byte as it came, through many reads and across entries of odd sizes', async () => {

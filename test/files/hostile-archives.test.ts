@@ -182,7 +182,15 @@ describe('hostile archives', () => {
     const sha256 = createHash('sha256').update('reviewed').digest('hex');
     const failure = await airlock
       .copyToHost('hostile', ['/hostile/x'], destination, true, {
-        reviewed: [{ path: '/hostile/x', sha256, size: 8 }],
+        reviewed: [
+          {
+            path: '/hostile/x',
+            sha256,
+            size: 8,
+            mode: '644',
+            firstBytes: Buffer.from('reviewed').toString('hex'),
+          },
+        ],
       })
       .catch((error: unknown) => error);
     expect(failure).toMatchObject({

@@ -54,6 +54,7 @@ describe('file manager display rules', () => {
     mode: '644',
     content: null,
     interpreter: null,
+    firstBytes: '',
     sha256: 'a'.repeat(64),
     refusal: null,
     ...more,

@@ -11,7 +11,12 @@ import type {
 import { AppError, describeError, isAppError } from '../../kernel/errors';
 import type { Logger } from '../../kernel/logger';
 import { MAX_ARCHIVE_BYTES, binarySize, resolveHomePath, shortPath } from '../files/airlock-names';
-import { extractIntoStaging, newStagingState, type ExtractLimits } from '../files/egress-extract';
+import {
+  extractIntoStaging,
+  newStagingState,
+  type ExtractLimits,
+  type StagingState,
+} from '../files/egress-extract';
 import { moveExclusive, overwriteRefused } from '../files/exclusive-move';
 import {
   GUEST_LISTING_SCRIPT,
@@ -160,6 +165,7 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
       mode: null,
       content: null,
       interpreter: null,
+      firstBytes: null,
       sha256: null,
       refusal: null,
     };
@@ -240,8 +246,14 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
         };
       }
       if (lines.unreadable) return { ...found, refusal: `"${name}" cannot be read inside the workspace.` };
-      const content = contentKind(lines.magic ?? Buffer.alloc(0));
-      const withContent = { ...found, content: content.kind, interpreter: content.interpreter };
+      const magic = lines.magic ?? Buffer.alloc(0);
+      const content = contentKind(magic);
+      const withContent = {
+        ...found,
+        content: content.kind,
+        interpreter: content.interpreter,
+        firstBytes: magic.toString('hex'),
+      };
       if (!lines.sha256) {
         return { ...withContent, refusal: `Could not verify guest file hash: ${shortPath(guestPath)}` };
       }
@@ -429,12 +441,11 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
           slabs = new ReadSlabs();
           current = await downloadArchive(docker, containerId, guestPath, slabs);
           await extractIntoStaging(current, state, this.options.extractLimits);
-          // The bytes were digested as they arrived: a file that differs from its review stops
-          // the release before the next one is fetched.
+          // The bytes were digested as they arrived: a file that differs from its review (in
+          // its bytes, its mode or the first bytes its type was told by) stops the release
+          // before the next one is fetched.
           const expected = reviewed?.[index];
-          if (expected && state.fileHashes.get(names[index] ?? '') !== expected.sha256) {
-            throw changedSinceReview(guestPath);
-          }
+          if (expected) checkAgainstReview(guestPath, names[index] ?? '', expected, state);
         }
       } catch (error) {
         if (!digestFailed) throw error;
@@ -513,9 +524,33 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
   }
 }
 
-function changedSinceReview(guestPath: string): AppError {
-  return new AppError(
-    'FILE_HASH_FAILED',
-    `Hash verification failed for guest file: ${shortPath(guestPath)}. It changed inside the workspace after the review; nothing was written to the host.`,
-  );
+/** Refuses a staged file that is not what its review showed. */
+function checkAgainstReview(
+  guestPath: string,
+  name: string,
+  expected: ReviewedFile,
+  state: StagingState,
+): void {
+  const shown = shortPath(guestPath);
+  if (state.fileHashes.get(name) !== expected.sha256) {
+    throw new AppError(
+      'FILE_HASH_FAILED',
+      `Hash verification failed for guest file: ${shown}. It changed inside the workspace after the review; nothing was written to the host.`,
+    );
+  }
+  // The whole mode: its execute and set-id bits decided the review's warning.
+  const mode = state.fileModes.get(name);
+  if (mode !== Number.parseInt(expected.mode, 8)) {
+    throw new AppError(
+      'FILE_HASH_FAILED',
+      `Mode verification failed for guest file: ${shown}. Its mode changed inside the workspace after the review (${expected.mode} reviewed, ${mode === undefined ? 'none' : mode.toString(8)} now); nothing was written to the host.`,
+    );
+  }
+  // Read apart from the digest by the review: the type it showed rests on these.
+  if (state.firstBytes.get(name)?.toString('hex') !== expected.firstBytes) {
+    throw new AppError(
+      'FILE_HASH_FAILED',
+      `First-bytes verification failed for guest file: ${shown}. Its first bytes changed inside the workspace after the review; nothing was written to the host.`,
+    );
+  }
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { extract as tarExtract, type Header } from 'tar-stream';
+import { REVIEW_FIRST_BYTES } from '../../../shared/files';
 import { AppError } from '../../kernel/errors';
 import { MAX_ARCHIVE_BYTES, MAX_ENTRIES, inside, safeArchiveName, shortPath } from './airlock-names';
 
@@ -23,6 +24,10 @@ export interface StagingState {
   entries: number;
   /** SHA-256 of every staged file, by its name below the staging folder. */
   readonly fileHashes: Map<string, string>;
+  /** What each staged file's header said of its mode (permission, set-id and sticky bits), by name. */
+  readonly fileModes: Map<string, number>;
+  /** The first bytes of each staged file as they arrived, as many as a review reads, by name. */
+  readonly firstBytes: Map<string, Buffer>;
   /** Folders are made private while unpacking; their own mode and time are applied on the host. */
   readonly folders: Map<string, StagedFolder>;
   /** Told of every piece of file content as it is written. */
@@ -40,6 +45,8 @@ export function newStagingState(
     root,
     entries: 0,
     fileHashes: new Map(),
+    fileModes: new Map(),
+    firstBytes: new Map(),
     folders: new Map(),
     ...(onBytes ? { onBytes } : {}),
     ...(onWritten ? { onWritten } : {}),
@@ -124,6 +131,9 @@ async function writeFile(target: string, header: Header, body: AsyncIterable<unk
   await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const handle = await fs.promises.open(target, CREATE_NEW, 0o600);
   const hash = createHash('sha256');
+  // Kept apart from the pieces, whose memory is used again once written.
+  const first = Buffer.alloc(REVIEW_FIRST_BYTES);
+  let firstLength = 0;
   let writing: Promise<void> = Promise.resolve();
   try {
     // Written in batches: the archive arrives in small pieces, and one write each costs more
@@ -147,6 +157,7 @@ async function writeFile(target: string, header: Header, body: AsyncIterable<unk
     for await (const chunk of body) {
       const bytes = chunk as Buffer;
       hash.update(bytes);
+      if (firstLength < first.length) firstLength += bytes.copy(first, firstLength);
       state.onBytes?.(bytes.length);
       batch.push(bytes);
       batched += bytes.length;
@@ -161,7 +172,10 @@ async function writeFile(target: string, header: Header, body: AsyncIterable<unk
     await writing.catch(() => undefined);
     await handle.close();
   }
-  state.fileHashes.set(relativeKey(state.root, target), hash.digest('hex'));
+  const key = relativeKey(state.root, target);
+  state.fileHashes.set(key, hash.digest('hex'));
+  state.fileModes.set(key, header.mode & 0o7777);
+  state.firstBytes.set(key, first.subarray(0, firstLength));
 }
 
 /** Unpacks one archive from the container below the staging folder, checking each header first. */

@@ -1,4 +1,4 @@
-import type { FileContentKind, FileKind } from '../../../shared/files';
+import { REVIEW_FIRST_BYTES, type FileContentKind, type FileKind } from '../../../shared/files';
 
 // One file looked at inside the container, in order: what it is (links not followed), and only
 // for a readable regular file no larger than "$2" bytes its first bytes, the pid of the digest
@@ -15,7 +15,7 @@ export const GUEST_REVIEW_SCRIPT = [
   'if [ "$s" -gt "$2" ]; then echo toolarge; exit 0; fi',
   '[ -r "$p" ] || { echo unreadable; exit 0; }',
   // One process for the first bytes; their hex words are joined on this side.
-  'set -- $(od -An -tx1 -v -N 128 -- "$p")',
+  `set -- $(od -An -tx1 -v -N ${REVIEW_FIRST_BYTES} -- "$p")`,
   'echo "magic $*"',
   'echo "pid $$"',
   'exec sha256sum < "$p"',

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Loader2, RefreshCw } from 'lucide-react';
-import type { TransferPhase, TransferProgressEvent } from '../../../../shared/files';
+import { reviewedFileOf, type TransferPhase, type TransferProgressEvent } from '../../../../shared/files';
 import { errorMessage, unwrap } from '../../../../shared/result';
 import { api } from '../../lib/api';
 import { useI18n } from '../../lib/i18n';
@@ -273,11 +273,11 @@ export function FileManager({ workspaceId, containerName }: FileManagerProps) {
 
   const handleExecuteRelease = async () => {
     if (!releasable(rows, takenOnHost)) return;
-    const reviewed = rows.flatMap((row) =>
-      row.state === 'ready' && row.review.sha256 !== null
-        ? [{ path: row.path, sha256: row.review.sha256, size: row.review.size ?? 0 }]
-        : [],
-    );
+    // Each file goes with what its card showed: digest, mode and the first bytes its type rests on.
+    const reviewed = rows.flatMap((row) => {
+      const file = row.state === 'ready' ? reviewedFileOf(row.review) : null;
+      return file ? [file] : [];
+    });
     const guestPaths = reviewed.map((file) => file.path);
     const transferId = crypto.randomUUID();
     releaseRef.current = transferId;

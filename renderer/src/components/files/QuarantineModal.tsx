@@ -1,5 +1,5 @@
 import { AlertTriangle, ArrowRight, Ban, ExternalLink, Loader2, ShieldCheck } from 'lucide-react';
-import type { GuestFileReview } from '../../../../shared/files';
+import { reviewedFileOf, type GuestFileReview } from '../../../../shared/files';
 import { useI18n } from '../../lib/i18n';
 import { ModalCloseButton, ModalFrame } from '../ModalFrame';
 import {
@@ -46,7 +46,7 @@ export function releasable(rows: ReviewRow[], takenOnHost: string[]): boolean {
   return (
     rows.length > 0 &&
     takenOnHost.length === 0 &&
-    rows.every((row) => row.state === 'ready' && row.review.refusal === null && row.review.sha256 !== null)
+    rows.every((row) => row.state === 'ready' && reviewedFileOf(row.review) !== null)
   );
 }
 
