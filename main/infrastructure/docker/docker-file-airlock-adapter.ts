@@ -10,7 +10,7 @@ import type {
 } from '../../application/ports/file-airlock';
 import { AppError, describeError, isAppError } from '../../kernel/errors';
 import type { Logger } from '../../kernel/logger';
-import { MAX_ARCHIVE_BYTES, binarySize, resolveHomePath, shortPath } from '../files/airlock-names';
+import { MAX_ARCHIVE_BYTES, binarySize, fsReason, resolveHomePath, shortPath } from '../files/airlock-names';
 import {
   extractIntoStaging,
   newStagingState,
@@ -379,7 +379,7 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
     try {
       destination = await fs.promises.realpath(path.resolve(resolveHomePath(hostDir)));
     } catch (error) {
-      throw new AppError('HOST_PATH_INVALID', `Could not resolve host directory: ${describeError(error)}`);
+      throw destinationUnusable(hostDir, error);
     }
     if (!(await fs.promises.stat(destination)).isDirectory()) {
       throw new AppError('HOST_PATH_INVALID', 'Host destination is not a directory.');
@@ -404,7 +404,10 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
     const staging = await fs.promises
       .mkdtemp(path.join(destination, stagingPrefix()))
       .catch((error: unknown) => {
-        throw new AppError('FILE_TRANSFER_FAILED', `Could not copy files to host: ${describeError(error)}`);
+        throw new AppError(
+          'FILE_TRANSFER_FAILED',
+          `Could not write into ${shortPath(hostDir)}: ${fsReason(error)}; choose a folder you can write to.`,
+        );
       });
     this.staging.add(staging);
     const total = reviewed ? reviewed.reduce((sum, file) => sum + file.size, 0) : 0;
@@ -522,6 +525,21 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
     }
     return digest.toLowerCase();
   }
+}
+
+/** Why a host destination folder cannot be used, named as the user typed it. */
+function destinationUnusable(hostDir: string, error: unknown): AppError {
+  const folder = shortPath(hostDir);
+  if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+    return new AppError(
+      'HOST_PATH_INVALID',
+      `The folder ${folder} does not exist on this computer; choose another destination folder or create this one first.`,
+    );
+  }
+  return new AppError(
+    'HOST_PATH_INVALID',
+    `Could not use ${folder} as the destination folder: ${fsReason(error)}; choose another folder.`,
+  );
 }
 
 /** Refuses a staged file that is not what its review showed. */
