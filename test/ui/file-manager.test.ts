@@ -113,7 +113,7 @@ describe('the file manager', () => {
     expect(await names(page, 'host')).toEqual(['c', 'a.md', 'A.sh', 'b.txt']);
     expect(await page.getByTestId('host-entries').getByTestId('file-size').allInnerTexts()).toEqual([
       '—',
-      '2 KB',
+      '2 KiB',
       '17 B',
       '4 B',
     ]);
@@ -388,7 +388,7 @@ describe('the file manager', () => {
     ).toBe(true);
     await until(
       async () =>
-        /^Streaming and verifying SHA-256: \d+\.\d MB of 400\.0 MB$/.test(
+        /^Streaming and verifying SHA-256: \d+\.\d MiB of 400\.0 MiB$/.test(
           await page
             .getByTestId('quarantine-progress-text')
             .innerText()

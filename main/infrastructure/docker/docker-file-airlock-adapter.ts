@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { binarySize } from '../../../shared/byte-size';
 import type { FileEntry, FileTransferResult, GuestFileReview, ReviewedFile } from '../../../shared/files';
 import type {
   CopyToGuestOptions,
@@ -10,7 +11,7 @@ import type {
 } from '../../application/ports/file-airlock';
 import { AppError, describeError, isAppError } from '../../kernel/errors';
 import type { Logger } from '../../kernel/logger';
-import { MAX_ARCHIVE_BYTES, binarySize, fsReason, resolveHomePath, shortPath } from '../files/airlock-names';
+import { MAX_ARCHIVE_BYTES, fsReason, resolveHomePath, shortPath } from '../files/airlock-names';
 import {
   extractIntoStaging,
   newStagingState,

@@ -85,15 +85,3 @@ export function fsReason(error: unknown): string {
   // Node's own form: "CODE: description, syscall 'path'".
   return shortPath(message.replace(/, \w+ '.*$/s, ''));
 }
-
-/** The binary-unit size of a byte count ("2.0 GiB"). */
-export function binarySize(bytes: number): string {
-  const units = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return unit === 0 ? `${bytes} B` : `${value.toFixed(1)} ${units[unit]}`;
-}

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { binarySize } from '../../../shared/byte-size';
 import { AppError, isAppError } from '../../kernel/errors';
 import {
   MAX_ENTRIES,
   MAX_TOTAL_BYTES,
-  binarySize,
   fsReason,
   inside,
   resolveHomePath,

@@ -31,7 +31,7 @@ interface QuarantineModalProps {
   releasing?: boolean;
   releaseProgress?: number;
   step?: ReleaseStep;
-  /** "3.0 MB of 12.0 MB" while bytes move. */
+  /** "3.0 MiB of 12.0 MiB" while bytes move. */
   bytesText?: string;
 }
 

@@ -1,16 +1,11 @@
 // Texts and rules of the file manager that are not part of any one view.
 
+import { binarySize } from '../../../../shared/byte-size';
 import type { FileContentKind, GuestFileReview } from '../../../../shared/files';
 
-const GIB = 1024 * 1048576;
-
-/** "—" for no size; bytes, whole kilobytes, then megabytes and gigabytes (of 1024) with one decimal. */
+/** "—" for no size, else the size in binary units, as every size the main process words. */
 export function formatSize(size: number | null): string {
-  if (size === null) return '—';
-  if (size < 1024) return `${size} B`;
-  if (size < 1048576) return `${Math.round(size / 1024)} KB`;
-  if (size < GIB) return `${(Math.round((size / 1048576) * 10) / 10).toFixed(1)} MB`;
-  return `${(Math.round((size / GIB) * 10) / 10).toFixed(1)} GB`;
+  return size === null ? '—' : binarySize(size);
 }
 
 const TYPE_LABELS: Record<string, string> = {
