@@ -5,10 +5,12 @@ import {
   detectFileType,
   formatSize,
   looksExecutable,
+  nameParts,
+  pathParts,
   reviewLooksExecutable,
   reviewedFileType,
   showsQuarantineBadge,
-  visibleName,
+  type NamePart,
 } from '../../renderer/src/components/files/file-display';
 
 describe('file manager display rules', () => {
@@ -83,9 +85,53 @@ describe('file manager display rules', () => {
     expect(reviewLooksExecutable(review)).toBe(executable);
   });
 
-  it('shows control characters of a name and counts folders as folders', () => {
-    expect(visibleName('tab\there\n')).toBe('tab\u2409here\u240a');
-    expect(visibleName('trailing ')).toBe('trailing ');
+  /** Parts as drawn, text as it is and each mark in brackets; and the text they hold. */
+  const drawn = (parts: NamePart[]) =>
+    parts.map((part) => ('text' in part ? part.text : `[${part.mark}]`)).join('');
+  const held = (parts: NamePart[]) => parts.map((part) => ('text' in part ? part.text : part.char)).join('');
+
+  // Each character that would not show becomes a mark of its own, told apart from the others.
+  it.each([
+    ['tab\there', 'tab[\\t]here'],
+    ['new\nline', 'new[\\n]line'],
+    ['cr\rlf\n', 'cr[\\r]lf[\\n]'],
+    ['trailing ', 'trailing[·]'],
+    ['  leading', '[·][·]leading'],
+    [' both  ', '[·]both[·][·]'],
+    ['in between', 'in between'],
+    ['   ', '[·][·][·]'],
+    ['bell\u0007', 'bell[\\x07]'],
+    ['txt\u202Eexe.sh', 'txt[\\u202e]exe.sh'],
+    ['résumé ✓ 😀', 'résumé ✓ 😀'],
+  ])('nameParts draws %j as %j', (name, shown) => {
+    const parts = nameParts(name);
+    expect(drawn(parts)).toBe(shown);
+    // The text of the parts is the name itself, character for character.
+    expect(held(parts)).toBe(name);
+  });
+
+  it('marks the blanks at the ends of each component of a path', () => {
+    const parts = pathParts('Lab:/odd names/ leading/trailing ');
+    expect(drawn(parts)).toBe('Lab:/odd names/[·]leading/trailing[·]');
+    expect(held(parts)).toBe('Lab:/odd names/ leading/trailing ');
+  });
+
+  it('names what each mark stands for', () => {
+    expect(
+      nameParts(' \t\n\u0001\u202e ').map((part) =>
+        'text' in part ? part.text : [part.labelKey, part.code],
+      ),
+    ).toEqual([
+      ['fileManager.markLeadingBlank', 'U+0020'],
+      ['fileManager.markTab', 'U+0009'],
+      ['fileManager.markLineFeed', 'U+000A'],
+      ['fileManager.markControl', 'U+0001'],
+      ['fileManager.markDirection', 'U+202E'],
+      ['fileManager.markTrailingBlank', 'U+0020'],
+    ]);
+  });
+
+  it('counts folders as folders', () => {
     expect([countWords(1, 0), countWords(2, 1), countWords(0, 3)]).toEqual([
       '1 file',
       '2 files and 1 folder',

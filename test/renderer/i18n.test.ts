@@ -125,12 +125,13 @@ describe('the catalogue', () => {
     // placeholders, address, marks and the password copy); the detail pane's two texts for a
     // tool view that is not built yet and the provisioning footer's engine endpoint; 16 of the
     // file manager (transfer titles, short directions, listing failure lines, a folder being read
-    // or unreadable, jump labels, the percent, and the release dialog's digest texts); 10 of the containers panel and
+    // or unreadable, jump labels, the percent, and the release dialog's digest texts) and 7 for
+    // the marks that show the characters of a name that would not show; 10 of the containers panel and
     // run-container wizard (marks, placeholders, the masked value, the quick suggestions and
     // the port chips); 13 of the creation wizard's checks and failures (the abort question, the
     // image list's presence, the resolved host name, the generated password, the failed creation
     // and the notice without features).
-    expect(leaves).toHaveLength(846);
+    expect(leaves).toHaveLength(853);
     expect(Object.keys(messages.titleBar.tabs)).toHaveLength(10);
   });
 });

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceConfig } from '../../shared/workspace';
 import { execIn, removeTracked, withStarvedCpu } from '../helpers/engine';
@@ -312,8 +312,22 @@ describe('the file manager', () => {
     await saveScreenshot(page, 'file-manager-refused-changed');
   });
 
-  it('lists, opens, reviews and releases names with blanks, tabs and newlines as themselves', async () => {
-    const odd = ['trailing ', 'tab\there', 'new\nline'];
+  it('lists, opens, reviews and releases names with blanks, tabs and newlines as themselves, each drawn so it can be told apart', async () => {
+    const odd = ['trailing ', ' leading', 'tab\there', 'new\nline'];
+    // How each is drawn (marks in brackets); the title holds the true name.
+    const drawn = ['[·]leading', 'new[\\n]line', 'tab[\\t]here', 'trailing[·]'];
+    const drawnNames = (names: Locator) =>
+      names.evaluateAll((nodes) =>
+        nodes
+          .map((node) =>
+            [...node.childNodes]
+              .map((child) => (child instanceof HTMLElement ? `[${child.dataset.mark}]` : child.textContent))
+              .join(''),
+          )
+          .sort(),
+      );
+    const titles = (names: Locator) =>
+      names.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('title')).sort());
     await inContainer('mkdir -p "/workspace/odd names"');
     for (const [index, name] of odd.entries()) {
       await execIn(workspace.containerId ?? '', [
@@ -331,18 +345,23 @@ describe('the file manager', () => {
       async () => (await page.getByTestId('guest-path').inputValue()) === '/workspace/odd names',
       'the folder to open',
     );
-    await until(async () => (await names(page, 'guest')).length === 3, 'the odd listing');
-    const listed = await page
-      .getByTestId('guest-entries')
-      .getByTestId('file-name')
-      .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-name')));
-    expect([...listed].sort()).toEqual([...odd].sort());
+    await until(async () => (await names(page, 'guest')).length === odd.length, 'the odd listing');
+    const listed = page.getByTestId('guest-entries').getByTestId('file-name');
+    expect(await titles(listed)).toEqual([...odd].sort());
+    expect(await drawnNames(listed)).toEqual(drawn);
+    // A mark is drawn by the style sheet; the character it stands for stays the text.
+    const tabMark = listed.locator('[data-testid="name-mark"][title^="Tab"]');
+    expect(await tabMark.evaluate((node) => getComputedStyle(node, '::before').content)).toBe('"\\\\t"');
+    expect(await tabMark.getAttribute('title')).toBe('Tab (U+0009)');
     for (const row of await page.getByTestId('guest-entries').getByTestId('file-row').all())
       await row.click();
     await page.getByTestId('copy-to-host').click();
     await until(async () => page.getByTestId('quarantine-continue').isEnabled(), 'the review');
-    expect([...(await texts(page, 'quarantine-name'))].sort()).toEqual(
-      ['new␊line', 'tab␉here', 'trailing '].sort(),
+    const reviewed = cards(page).getByTestId('quarantine-name').locator('[data-name]');
+    expect(await titles(reviewed)).toEqual([...odd].sort());
+    expect(await drawnNames(reviewed)).toEqual(drawn);
+    expect(await drawnNames(cards(page).getByTestId('quarantine-source').locator('[data-name]'))).toEqual(
+      drawn.map((name) => `Files Lab:/workspace/odd names/${name}`),
     );
     await saveScreenshot(page, 'file-manager-review-odd-names');
     await page.getByTestId('quarantine-continue').click();
@@ -355,6 +374,13 @@ describe('the file manager', () => {
     for (const [index, name] of odd.entries()) {
       expect(fs.readFileSync(path.join(downloads, name), 'utf8')).toBe(`odd ${index}`);
     }
+    // The host pane draws them alike.
+    const landed = page
+      .getByTestId('host-entries')
+      .getByTestId('file-name')
+      .filter({ has: page.getByTestId('name-mark') });
+    await until(async () => (await landed.count()) === odd.length, 'the host listing');
+    expect(await drawnNames(landed)).toEqual(drawn);
     await saveScreenshot(page, 'file-manager-odd-names');
   });
 

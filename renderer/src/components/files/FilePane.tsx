@@ -1,7 +1,8 @@
 import { FileQuestion, FileSymlink, FileText, Folder } from 'lucide-react';
 import type { FileEntry } from '../../../../shared/files';
 import { useI18n } from '../../lib/i18n';
-import { formatSize, showsQuarantineBadge, visibleName } from './file-display';
+import { formatSize, showsQuarantineBadge } from './file-display';
+import { NameText } from './NameText';
 
 interface FilePaneProps {
   side: 'host' | 'guest';
@@ -111,13 +112,11 @@ export function FilePane({
                     <FileText size={14} className="shrink-0 text-muted" aria-hidden="true" />
                   )}
                   {/* Blanks, tabs and newlines are part of a name and stay visible as such. */}
-                  <span
+                  <NameText
+                    name={entry.name}
                     className="min-w-0 flex-1 truncate whitespace-pre"
-                    data-testid="file-name"
-                    data-name={entry.name}
-                  >
-                    {visibleName(entry.name)}
-                  </span>
+                    testId="file-name"
+                  />
                   {(entry.kind === 'symlink' || entry.kind === 'other') && (
                     <span
                       className="rounded bg-warn/15 px-1 font-mono text-[9px] tracking-wider text-warn"

@@ -1,14 +1,10 @@
+import type { ReactNode } from 'react';
 import { AlertTriangle, ArrowRight, Ban, ExternalLink, Loader2, ShieldCheck } from 'lucide-react';
 import { reviewedFileOf, type GuestFileReview } from '../../../../shared/files';
 import { useI18n } from '../../lib/i18n';
 import { ModalCloseButton, ModalFrame } from '../ModalFrame';
-import {
-  formatSize,
-  reputationLookupUrl,
-  reviewLooksExecutable,
-  reviewedFileType,
-  visibleName,
-} from './file-display';
+import { formatSize, reputationLookupUrl, reviewLooksExecutable, reviewedFileType } from './file-display';
+import { NameText } from './NameText';
 import { ProgressBar } from './ProgressBar';
 
 /** One selected container entry under review: looked at inside the workspace, nothing fetched. */
@@ -55,9 +51,9 @@ function ReviewCard({ row, destination }: { row: ReviewRow; destination: string 
   const review = row.state === 'ready' ? row.review : null;
   const executable = review ? reviewLooksExecutable(review) : false;
   const refusal = row.state === 'failed' ? row.error : (review?.refusal ?? null);
-  const facts: Array<[string, string, string]> = [
-    ['name', t('quarantine.name'), visibleName(row.name)],
-    ['source', t('quarantine.source'), visibleName(row.source)],
+  const facts: Array<[string, string, ReactNode]> = [
+    ['name', t('quarantine.name'), <NameText name={row.name} />],
+    ['source', t('quarantine.source'), <NameText name={row.source} isPath />],
     ['size', t('quarantine.size'), review ? formatSize(review.size) : '…'],
     ['type', t('quarantine.type'), review ? reviewedFileType(review) : '…'],
     ['destination', t('quarantine.destination'), destination],

@@ -101,10 +101,86 @@ export function reviewLooksExecutable(review: GuestFileReview): boolean {
   );
 }
 
-/** A name as one line: control characters (a tab, a newline) shown as their visible symbols. */
-export function visibleName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  return name.replace(/[\u0000-\u001f]/g, (c) => String.fromCharCode(0x2400 + c.charCodeAt(0)));
+/** One piece of a name as the file manager draws it: text as it is, or one character as a mark. */
+export type NamePart =
+  | { text: string }
+  | {
+      /** The character itself, kept in the page so that what is copied is the true name. */
+      char: string;
+      /** What is drawn for it: an escape ("\t") or, for a blank at either end, a dot. */
+      mark: string;
+      /** Catalogue key of what the mark stands for, with `code` as its parameter. */
+      labelKey: string;
+      code: string;
+    };
+
+const NAMED_MARKS: Record<string, [string, string]> = {
+  '\t': ['\\t', 'fileManager.markTab'],
+  '\n': ['\\n', 'fileManager.markLineFeed'],
+  '\r': ['\\r', 'fileManager.markCarriageReturn'],
+};
+// Controls draw as nothing or as a box; the direction marks make a name read as another.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const DIRECTION = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+function codeOf(char: string): string {
+  return `U+${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+function escapeOf(char: string): string {
+  const code = char.charCodeAt(0);
+  return code < 0x100
+    ? `\\x${code.toString(16).padStart(2, '0')}`
+    : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * A name split for display: tabs, newlines and other controls, direction marks, and blanks at
+ * either end become marks a reader can see and tell apart; everything else stays text.
+ */
+export function nameParts(name: string): NamePart[] {
+  const leading = /^ */.exec(name)?.[0].length ?? 0;
+  const trailing = leading === name.length ? 0 : (/ *$/.exec(name)?.[0].length ?? 0);
+  const parts: NamePart[] = [];
+  let text = '';
+  const mark = (part: Exclude<NamePart, { text: string }>) => {
+    if (text) parts.push({ text });
+    text = '';
+    parts.push(part);
+  };
+  // By code unit: every character marked is a single one, and the others are kept as they come.
+  for (let index = 0; index < name.length; index += 1) {
+    const char = name.charAt(index);
+    const code = codeOf(char);
+    const named = NAMED_MARKS[char];
+    if (index < leading) mark({ char, mark: '·', labelKey: 'fileManager.markLeadingBlank', code });
+    else if (index >= name.length - trailing)
+      mark({ char, mark: '·', labelKey: 'fileManager.markTrailingBlank', code });
+    else if (named) mark({ char, mark: named[0], labelKey: named[1], code });
+    else if (CONTROL.test(char))
+      mark({ char, mark: escapeOf(char), labelKey: 'fileManager.markControl', code });
+    else if (DIRECTION.test(char))
+      mark({ char, mark: escapeOf(char), labelKey: 'fileManager.markDirection', code });
+    else text += char;
+  }
+  if (text) parts.push({ text });
+  return parts;
+}
+
+/** A path split for display as `nameParts` splits a name, each "/"-separated component on its own. */
+export function pathParts(text: string): NamePart[] {
+  const parts: NamePart[] = [];
+  const push = (part: NamePart) => {
+    const last = parts[parts.length - 1];
+    if ('text' in part && last && 'text' in last) last.text += part.text;
+    else parts.push({ ...part });
+  };
+  text.split('/').forEach((component, index) => {
+    if (index > 0) push({ text: '/' });
+    nameParts(component).forEach(push);
+  });
+  return parts;
 }
 
 /** A text short enough for one message line: its start and its end. */
