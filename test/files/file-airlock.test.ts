@@ -338,20 +338,20 @@ describe('refusals', () => {
       'a host destination that does not exist',
       () => airlock.copyToHost(containerId, ['/etc/hostname'], path.join(work, 'nowhere'), false),
       'HOST_PATH_INVALID',
-      `The folder ${path.join(work, 'nowhere')} does not exist on this computer; choose another destination folder or create this one first.`,
+      `Could not resolve host directory: the folder ${path.join(work, 'nowhere')} does not exist on this computer; choose another destination folder or create this one first.`,
     ],
     [
       'a host destination below a file',
       () => airlock.copyToHost(containerId, ['/etc/hostname'], path.join(outside, 'id_ed25519', 'in'), false),
       'HOST_PATH_INVALID',
-      `Could not use ${path.join(outside, 'id_ed25519', 'in')} as the destination folder: a part of the path is not a folder (ENOTDIR); choose another folder.`,
+      `Could not resolve host directory: ${path.join(outside, 'id_ed25519', 'in')}: a part of the path is not a folder (ENOTDIR); choose another folder.`,
     ],
     [
       // sysfs takes no new folder, not even from root.
       'a host destination that cannot hold the staging folder',
       () => airlock.copyToHost(containerId, ['/etc/hostname'], '/sys', false),
       'FILE_TRANSFER_FAILED',
-      'Could not write into /sys: the operation is not permitted (EPERM); choose a folder you can write to.',
+      'Could not copy files to host: /sys: the operation is not permitted (EPERM); choose a folder you can write to.',
     ],
     [
       'a guest symbolic link',

@@ -407,7 +407,7 @@ export class DockerFileAirlockAdapter implements FileAirlockPort {
       .catch((error: unknown) => {
         throw new AppError(
           'FILE_TRANSFER_FAILED',
-          `Could not write into ${shortPath(hostDir)}: ${fsReason(error)}; choose a folder you can write to.`,
+          `Could not copy files to host: ${shortPath(hostDir)}: ${fsReason(error)}; choose a folder you can write to.`,
         );
       });
     this.staging.add(staging);
@@ -534,12 +534,12 @@ function destinationUnusable(hostDir: string, error: unknown): AppError {
   if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
     return new AppError(
       'HOST_PATH_INVALID',
-      `The folder ${folder} does not exist on this computer; choose another destination folder or create this one first.`,
+      `Could not resolve host directory: the folder ${folder} does not exist on this computer; choose another destination folder or create this one first.`,
     );
   }
   return new AppError(
     'HOST_PATH_INVALID',
-    `Could not use ${folder} as the destination folder: ${fsReason(error)}; choose another folder.`,
+    `Could not resolve host directory: ${folder}: ${fsReason(error)}; choose another folder.`,
   );
 }
 
