@@ -588,4 +588,30 @@ describe('an image that is not on the engine', () => {
     await saveScreenshot(page, 'wizard-pull-failed');
     expect(await host.container.repository.findAll()).toHaveLength(1);
   });
+
+  it('drops the failed pull message with the value it was about; the attempt stays failed', async () => {
+    const page = await openWizard();
+    const changes = [
+      { change: 'the name', make: () => page.getByTestId('wizard-name').fill('Pull Fails Again') },
+    ];
+    for (const { change, make } of changes) {
+      await goToStep(page, 1);
+      await page.getByTestId('wizard-image').selectOption('ubuntu:26.10');
+      await page.getByTestId('wizard-name').fill('Pull Fails');
+      await goToStep(page, 4);
+      await page.getByTestId('wizard-submit').click();
+      await page.getByTestId('wizard-error').waitFor({ timeout: 60_000 });
+      expect(await text(page, 'wizard-error'), change).toContain('Could not prepare image ubuntu:26.10');
+
+      await goToStep(page, 1);
+      await make();
+      await goToStep(page, 4);
+      expect(await page.getByTestId('wizard-error').count(), change).toBe(0);
+      // The attempt that failed still shows as failed, not as running again.
+      expect(await page.getByTestId('progress-row-init').getAttribute('data-status'), change).toBe('failed');
+      expect(await page.getByTestId('progress-rows').locator('.animate-spin').count(), change).toBe(0);
+      expect(await text(page, 'progress-stage'), change).toBe('Creation failed');
+    }
+    expect(await host.container.repository.findAll()).toHaveLength(1);
+  });
 });

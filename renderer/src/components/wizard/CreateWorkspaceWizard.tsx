@@ -53,6 +53,8 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
   const [showPassword, setShowPassword] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The last request failed; stays after its message went with the values it was about.
+  const [attemptFailed, setAttemptFailed] = useState(false);
   const [progress, setProgress] = useState<CreateProgressEvent | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [confirmingAbort, setConfirmingAbort] = useState(false);
@@ -157,6 +159,7 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
   const handleCreate = async () => {
     setSubmitting(true);
     setError(null);
+    setAttemptFailed(false);
     setNotice(null);
     try {
       await createWorkspace(buildCreateInput(choices));
@@ -174,6 +177,7 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
         return;
       }
       setError(errorMessage(failure));
+      setAttemptFailed(true);
       setSubmitting(false);
     }
   };
@@ -246,6 +250,7 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
             submitting={submitting}
             progress={progress}
             error={error}
+            attemptFailed={attemptFailed}
             notice={notice}
             onAbortSent={() => {
               abortSent.current = true;

@@ -19,6 +19,8 @@ interface CreationProgressProps {
   submitting: boolean;
   progress: CreateProgressEvent | null;
   error: string | null;
+  /** The request has failed, whether or not its message is still shown. */
+  failed: boolean;
   onAbortSent?: () => void;
 }
 
@@ -71,7 +73,7 @@ export function CreationProgress(props: CreationProgressProps) {
           desktopEnvironment: props.desktopEnvironment,
         }),
         progress,
-        !props.submitting && props.error !== null,
+        !props.submitting && props.failed,
       ),
     [
       props.username,
@@ -80,13 +82,13 @@ export function CreationProgress(props: CreationProgressProps) {
       props.desktopEnvironment,
       progress,
       props.submitting,
-      props.error,
+      props.failed,
     ],
   );
 
   // A request that failed outside a decision (an image that could not be pulled, a set-up
   // step) leaves its last event's text behind; the card shows the failure instead.
-  const failedHere = !props.submitting && props.error !== null && !progress?.awaitingAction;
+  const failedHere = !props.submitting && props.failed && !progress?.awaitingAction;
 
   // The features this creation installs, by the names their progress rows carry.
   const chosenFeatures = rows.filter((row) => FEATURE_ROWS.has(row.id)).map((row) => row.label);
@@ -151,7 +153,7 @@ export function CreationProgress(props: CreationProgressProps) {
           />
         </div>
         <p className="mt-2 truncate font-mono text-xs text-muted" data-testid="progress-message">
-          {failedHere ? props.error : progress?.message || t('provisioning.waitingOutput')}
+          {(failedHere && props.error) || progress?.message || t('provisioning.waitingOutput')}
         </p>
       </div>
 

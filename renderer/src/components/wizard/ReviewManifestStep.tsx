@@ -30,6 +30,8 @@ export interface ReviewManifestStepProps {
   submitting?: boolean;
   progress: CreateProgressEvent | null;
   error: string | null;
+  /** The last request failed (its message may have gone since). */
+  attemptFailed?: boolean;
   /** What an aborted setup left: shown above the manifest, not as an error. */
   notice?: string | null;
   /** Called as "abort" is sent from the failure panel. */
@@ -48,6 +50,7 @@ export function ReviewManifestStep(props: ReviewManifestStepProps) {
         submitting={submitting}
         progress={props.progress}
         error={props.error}
+        failed={props.attemptFailed ?? props.error !== null}
         onAbortSent={props.onAbortSent}
       />
     );
