@@ -592,6 +592,8 @@ describe('an image that is not on the engine', () => {
   it('drops the failed pull message with the value it was about; the attempt stays failed', async () => {
     const page = await openWizard();
     const changes = [
+      { change: 'another image', make: () => page.getByTestId('wizard-image').selectOption('ubuntu:24.04') },
+      { change: 'the mode', make: () => chooseMode(page, 'developer') },
       { change: 'the name', make: () => page.getByTestId('wizard-name').fill('Pull Fails Again') },
     ];
     for (const { change, make } of changes) {

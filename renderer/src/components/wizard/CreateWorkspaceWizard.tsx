@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { WorkspaceMode } from '../../../../shared/modes';
 import { errorMessage } from '../../../../shared/result';
 import type { ImagePresence } from '../../../../shared/docker';
@@ -146,8 +146,11 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
       },
     [],
   );
-  const setImage = useCallback((image: string) => setChoices((current) => ({ ...current, image })), []);
-  const handleModeChange = (mode: WorkspaceMode) => setChoices((current) => withMode(current, mode));
+  const setImage = useMemo(() => setter('image'), [setter]);
+  const handleModeChange = (mode: WorkspaceMode) => {
+    setError(null);
+    setChoices((current) => withMode(current, mode));
+  };
   const applyDesktopMemory = (environment: DesktopEnvironment, desktopEnabled?: boolean) =>
     setChoices((current) => ({
       ...current,
