@@ -93,6 +93,7 @@ async function submitFromSidebar(choice: {
   return page;
 }
 
+const closeButton = (page: Page) => page.getByRole('dialog').getByRole('button', { name: 'Close' });
 const wizardClosed = (page: Page) => async () =>
   (await page.getByTestId('create-workspace-wizard').count()) === 0;
 
@@ -333,12 +334,43 @@ describe('a feature that fails during creation', () => {
     expect(await page.getByTestId('failure-panel').isVisible()).toBe(true);
     expect((await docker.getContainer(container).inspect()).State.Running).toBe(true);
 
-    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    // Confirmed, the wizard stays open on the outcome until it is closed again.
+    await closeButton(page).click();
     await page.getByTestId('wizard-abort-confirm').click();
-    await until(wizardClosed(page), 'the wizard to close', 60_000);
+    await page.getByTestId('wizard-notice').waitFor({ timeout: 60_000 });
+    expect(await text(page, 'wizard-notice')).toBe(
+      'Setup aborted: the workspace container was removed. Desktop had failed: desktop provisioning exited with code 1',
+    );
+    expect(await page.getByTestId('wizard-abort-question').count()).toBe(0);
     expect(await containerGone(container)).toBe(true);
     expect((await host.container.repository.findAll()).map((entry) => entry.name)).not.toContain(
       'Closed Early',
     );
+    await closeButton(page).click();
+    await until(wizardClosed(page), 'the wizard to close', 10_000);
+  }, 300_000);
+
+  it('an abort by Escape whose container cannot be removed says how to remove it', async () => {
+    scripts.plans.desktop = ['fail'];
+    const page = await submitFromSidebar({ mode: 'general', name: 'Left Behind' });
+    await page.getByTestId('failure-panel').waitFor({ timeout: 90_000 });
+    const container = containerOf();
+    const shortId = (await docker.getContainer(container).inspect()).Id.slice(0, 12);
+    const engine = host.container.engine;
+    const removeContainer = engine.removeContainer.bind(engine);
+    engine.removeContainer = () => Promise.reject(new Error('removal refused by the test'));
+    try {
+      await page.keyboard.press('Escape');
+      await page.getByTestId('wizard-abort-confirm').click();
+      await page.getByTestId('wizard-notice').waitFor({ timeout: 60_000 });
+    } finally {
+      engine.removeContainer = removeContainer;
+    }
+    expect(await text(page, 'wizard-notice')).toBe(
+      `Setup aborted, but the workspace container ${shortId} could not be removed: remove it with "docker rm -f ${shortId}". Desktop had failed: desktop provisioning exited with code 1`,
+    );
+    await saveScreenshot(page, 'wizard-progress-abort-left-container');
+    expect(await containerGone(shortId)).toBe(false);
+    await docker.getContainer(shortId).remove({ force: true });
   }, 300_000);
 });

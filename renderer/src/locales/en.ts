@@ -732,7 +732,7 @@ export const messages = {
     newEnvironment: 'New Environment',
     abortQuestionTitle: 'Abort the setup?',
     abortQuestionDesc:
-      'The workspace container and everything installed in it so far are removed, and the wizard closes.',
+      'The workspace container and everything installed in it so far are removed; the wizard then says whether that worked.',
     abortQuestionRemoving: 'Removing the workspace container…',
     abortQuestionKeep: 'Keep it open',
     chooseModeTitle: 'Choose an operating mode.',

@@ -43,7 +43,8 @@ const isCheckedField = (key: string): key is WorkspaceChoiceField =>
   (WORKSPACE_CHOICE_FIELDS as readonly string[]).includes(key);
 
 // Closes through its close button or a finished creation, never a backdrop click. While a failed
-// feature waits for a decision, the close button and Escape offer to abort the setup instead.
+// feature waits for a decision, the close button and Escape offer to abort the setup instead; the
+// wizard then stays open on what the abort left, since only it can say whether the container went.
 export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
   const { t } = useI18n();
   const createWorkspace = useWorkspaceStore((state) => state.create);
@@ -61,7 +62,6 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
   const [aborting, setAborting] = useState(false);
   // Set once "abort" is sent, so the failed answer that follows reads as the abort it is.
   const abortSent = useRef(false);
-  const closeAfterAbort = useRef(false);
 
   useEffect(() => api.workspaces.onCreateProgress((event) => setProgress(event)), []);
 
@@ -116,13 +116,11 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
     if (!workspaceId) return;
     setAborting(true);
     abortSent.current = true;
-    closeAfterAbort.current = true;
     try {
       await api.workspaces.resolveFailure({ workspaceId, decision: 'abort' });
     } catch (failure) {
       console.error('Failed to resolve failure decision:', failure);
       abortSent.current = false;
-      closeAfterAbort.current = false;
       setAborting(false);
     }
   };
@@ -176,7 +174,6 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
         setConfirmingAbort(false);
         setAborting(false);
         setSubmitting(false);
-        if (closeAfterAbort.current) onClose();
         return;
       }
       setError(errorMessage(failure));
