@@ -23,6 +23,8 @@ export interface OpenPageOptions {
    * through it; a test that measures that turns it off and leaves the refusal to the test proxy.
    */
   routeWebSockets?: boolean;
+  /** Runs on the new page before it loads (a route of the page's own). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface OpenedPage {
@@ -104,6 +106,7 @@ export async function openPage(
     }
     problems.push(`request failed: ${request.url()} (${reason ?? 'no reason given'})`);
   });
+  await options.beforeLoad?.(page);
   await page.goto(url);
   return { context, page, problems, cutByNetworkChange };
 }

@@ -128,10 +128,10 @@ describe('the catalogue', () => {
     // or unreadable, jump labels, the percent, and the release dialog's digest texts) and 7 for
     // the marks that show the characters of a name that would not show; 10 of the containers panel and
     // run-container wizard (marks, placeholders, the masked value, the quick suggestions and
-    // the port chips); 13 of the creation wizard's checks and failures (the abort question, the
-    // image list's presence, the resolved host name, the generated password, the failed creation
-    // and the notice without features).
-    expect(leaves).toHaveLength(853);
+    // the port chips); 14 of the creation wizard's checks and failures (the abort question, the
+    // image list's presence, the resolved host name, the generated password, the failed creation,
+    // the notice without features and a decision that was not sent).
+    expect(leaves).toHaveLength(854);
     expect(Object.keys(messages.titleBar.tabs)).toHaveLength(10);
   });
 });

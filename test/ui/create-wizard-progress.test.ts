@@ -5,8 +5,16 @@
 // elsewhere), except the editor's retry, which runs the shipped editor script on the fixture archive.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_PATH } from '../../shared/ipc';
 import type { CreateProgressEvent } from '../../shared/workspace';
-import { closePages, launchBrowser, openPage, saveScreenshot, type OpenedPage } from '../helpers/browser';
+import {
+  closePages,
+  launchBrowser,
+  openPage,
+  saveScreenshot,
+  type OpenPageOptions,
+  type OpenedPage,
+} from '../helpers/browser';
 import { shippedScriptsWithEditorFixture } from '../helpers/editor-fixture';
 import { docker, execIn, removeTracked, trackContainer } from '../helpers/engine';
 import { skipFirstRun, startShellHost, type ShellHost } from '../helpers/shell-host';
@@ -70,13 +78,16 @@ const containerGone = (name: string) =>
     );
 
 /** Opens the wizard from the sidebar, makes the choices and submits. */
-async function submitFromSidebar(choice: {
-  mode: string;
-  name: string;
-  username?: string;
-  switchOn?: string[];
-}): Promise<Page> {
-  const result = await openPage(browser, host.pageUrl());
+async function submitFromSidebar(
+  choice: {
+    mode: string;
+    name: string;
+    username?: string;
+    switchOn?: string[];
+  },
+  pageOptions: OpenPageOptions = {},
+): Promise<Page> {
+  const result = await openPage(browser, host.pageUrl(), pageOptions);
   opened.push(result);
   const { page } = result;
   await page.getByTestId('app-shell').waitFor();
@@ -372,5 +383,47 @@ describe('a feature that fails during creation', () => {
     await saveScreenshot(page, 'wizard-progress-abort-left-container');
     expect(await containerGone(shortId)).toBe(false);
     await docker.getContainer(shortId).remove({ force: true });
+  }, 300_000);
+
+  it('an abort that never reached the main process says so, and the failure after it stays a failure', async () => {
+    scripts.plans.desktop = ['fail'];
+    // The bridge connection drops the moment the page sends a decision.
+    const cutAtDecision: OpenPageOptions['beforeLoad'] = (page) =>
+      page.routeWebSocket(
+        (url) => url.pathname === BRIDGE_PATH,
+        (socket) => {
+          const server = socket.connectToServer();
+          socket.onMessage((message) => {
+            if (typeof message === 'string' && message.includes('"workspace:create-resolve"'))
+              void socket.close();
+            else server.send(message);
+          });
+          server.onMessage((message) => socket.send(message));
+        },
+      );
+    const page = await submitFromSidebar({ mode: 'general', name: 'Cut Off' }, { beforeLoad: cutAtDecision });
+    await page.getByTestId('failure-panel').waitFor({ timeout: 90_000 });
+    const container = containerOf();
+    const workspaceId = progress.at(-1)?.workspaceId ?? '';
+
+    await page.getByTestId('failure-abort').click();
+    // The creation's own answer, lost with the connection, shows as the failure it is.
+    await page.locator('[data-testid="wizard-error"], [data-testid="wizard-notice"]').first().waitFor();
+    expect(await page.getByTestId('wizard-notice').count()).toBe(0);
+    expect(await text(page, 'wizard-error')).toBe(
+      'The connection to the Halvex Studio main process was lost.',
+    );
+    expect(await text(page, 'failure-send-error')).toBe(
+      'Could not send "Abort setup" to the main process (The connection to the Halvex Studio main process was lost); try again, and restart Halvex Studio if it keeps failing.',
+    );
+    await saveScreenshot(page, 'wizard-progress-decision-not-sent');
+
+    // Nothing reached the main process: the creation still waits, container and all.
+    expect((await docker.getContainer(container).inspect()).State.Running).toBe(true);
+    host.container.events.emit('workspace:create-decision', { workspaceId, decision: 'abort' });
+    await until(() => containerGone(container), 'the container to go', 60_000);
+    const seen = opened.at(-1)?.problems ?? [];
+    expect(seen.filter((problem) => !problem.includes('Failed to resolve failure decision:'))).toEqual([]);
+    seen.splice(0);
   }, 300_000);
 });

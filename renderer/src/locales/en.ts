@@ -604,6 +604,8 @@ export const messages = {
     retryFromPointBtn: 'Start from that point (Retry)',
     skipFeatureBtn: 'Skip this feature & continue',
     abortSetupBtn: 'Abort setup',
+    decisionNotSent:
+      'Could not send "{decision}" to the main process ({reason}); try again, and restart Halvex Studio if it keeps failing.',
     failedAttempt: '(Failed · Attempt {count})',
     skipForNow: 'Skip for now',
     multipleFailuresWarning:

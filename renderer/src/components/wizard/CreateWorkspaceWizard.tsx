@@ -18,6 +18,7 @@ import { BaseConfigurationStep } from './BaseConfigurationStep';
 import { ModeSelectionStep } from './ModeSelectionStep';
 import { OptionalFeaturesStep } from './OptionalFeaturesStep';
 import { ReviewManifestStep } from './ReviewManifestStep';
+import { sendDecision } from './send-decision';
 import { UserAccountStep } from './UserAccountStep';
 import { WizardHeader } from './WizardHeader';
 import {
@@ -60,7 +61,9 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
   const [notice, setNotice] = useState<string | null>(null);
   const [confirmingAbort, setConfirmingAbort] = useState(false);
   const [aborting, setAborting] = useState(false);
-  // Set once "abort" is sent, so the failed answer that follows reads as the abort it is.
+  const [abortFailure, setAbortFailure] = useState<string | null>(null);
+  // Set once the main process has taken "abort", so the failed answer that follows reads as the
+  // abort it is; that answer comes only after the container is removed, well after this one.
   const abortSent = useRef(false);
 
   useEffect(() => api.workspaces.onCreateProgress((event) => setProgress(event)), []);
@@ -115,14 +118,14 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
     const workspaceId = progress?.workspaceId;
     if (!workspaceId) return;
     setAborting(true);
-    abortSent.current = true;
-    try {
-      await api.workspaces.resolveFailure({ workspaceId, decision: 'abort' });
-    } catch (failure) {
-      console.error('Failed to resolve failure decision:', failure);
-      abortSent.current = false;
-      setAborting(false);
+    setAbortFailure(null);
+    const failure = await sendDecision(workspaceId, 'abort');
+    if (failure === null) {
+      abortSent.current = true;
+      return;
     }
+    setAbortFailure(failure);
+    setAborting(false);
   };
 
   const setter = useCallback(
@@ -162,6 +165,7 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
     setError(null);
     setAttemptFailed(false);
     setNotice(null);
+    abortSent.current = false;
     try {
       await createWorkspace(buildCreateInput(choices));
       onClose();
@@ -283,7 +287,11 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
       {confirmingAbort && (failureShown || aborting) && (
         <AbortQuestion
           aborting={aborting}
-          onKeep={() => setConfirmingAbort(false)}
+          failure={abortFailure}
+          onKeep={() => {
+            setConfirmingAbort(false);
+            setAbortFailure(null);
+          }}
           onAbort={() => void abortFromClose()}
         />
       )}
@@ -330,7 +338,12 @@ export function CreateWorkspaceWizard({ onClose }: CreateWorkspaceWizardProps) {
   );
 }
 
-function AbortQuestion(props: { aborting: boolean; onKeep: () => void; onAbort: () => void }) {
+function AbortQuestion(props: {
+  aborting: boolean;
+  failure: string | null;
+  onKeep: () => void;
+  onAbort: () => void;
+}) {
   const { t } = useI18n();
   return (
     <div
@@ -344,6 +357,11 @@ function AbortQuestion(props: { aborting: boolean; onKeep: () => void; onAbort: 
         <p className="text-muted">
           {props.aborting ? t('wizard.abortQuestionRemoving') : t('wizard.abortQuestionDesc')}
         </p>
+        {props.failure !== null && (
+          <p role="alert" className="mt-1 text-danger" data-testid="wizard-abort-failure">
+            {props.failure}
+          </p>
+        )}
       </div>
       <div className="flex items-center gap-2">
         <button

@@ -10,6 +10,7 @@ import { api } from '../../lib/api';
 import { useI18n } from '../../lib/i18n';
 import { ErrorBox } from './ErrorBox';
 import { appendLog, eventPercent, progressRows, stepDefinitions, type ProgressRow } from './progress-model';
+import { sendDecision } from './send-decision';
 
 interface CreationProgressProps {
   username: string;
@@ -21,6 +22,7 @@ interface CreationProgressProps {
   error: string | null;
   /** The request has failed, whether or not its message is still shown. */
   failed: boolean;
+  /** Called once the main process has taken an "abort". */
   onAbortSent?: () => void;
 }
 
@@ -32,6 +34,7 @@ export function CreationProgress(props: CreationProgressProps) {
   const [logs, setLogs] = useState<readonly string[]>([]);
   const [showStdout, setShowStdout] = useState(false);
   const [resolvingAction, setResolvingAction] = useState(false);
+  const [sendFailure, setSendFailure] = useState<string | null>(null);
   const held = useRef(progress);
   held.current = progress;
   const logBox = useRef<HTMLPreElement | null>(null);
@@ -96,14 +99,12 @@ export function CreationProgress(props: CreationProgressProps) {
   const handleResolve = async (decision: CreateDecisionKind) => {
     if (!progress?.workspaceId) return;
     setResolvingAction(true);
-    if (decision === 'abort') props.onAbortSent?.();
-    try {
-      await api.workspaces.resolveFailure({ workspaceId: progress.workspaceId, decision });
-    } catch (failure) {
-      console.error('Failed to resolve failure decision:', failure);
-    } finally {
-      setResolvingAction(false);
-    }
+    setSendFailure(null);
+    // The creation's failed answer comes only after the container is removed, well after this one.
+    const failure = await sendDecision(progress.workspaceId, decision);
+    if (failure === null && decision === 'abort') props.onAbortSent?.();
+    setSendFailure(failure);
+    setResolvingAction(false);
   };
 
   return (
@@ -132,6 +133,7 @@ export function CreationProgress(props: CreationProgressProps) {
           // Only a creation still under way waits for a decision.
           decisionsOpen={props.submitting}
           resolving={resolvingAction}
+          sendFailure={sendFailure}
           onResolve={(decision) => void handleResolve(decision)}
         />
       )}
@@ -242,11 +244,13 @@ function FailurePanel({
   event,
   decisionsOpen,
   resolving,
+  sendFailure,
   onResolve,
 }: {
   event: CreateProgressEvent;
   decisionsOpen: boolean;
   resolving: boolean;
+  sendFailure: string | null;
   onResolve: (decision: CreateDecisionKind) => void;
 }) {
   const { t } = useI18n();
@@ -321,6 +325,11 @@ function FailurePanel({
             </button>
           </div>
         </>
+      )}
+      {sendFailure !== null && (
+        <p role="alert" className="mt-3 text-sm text-danger" data-testid="failure-send-error">
+          {sendFailure}
+        </p>
       )}
     </div>
   );

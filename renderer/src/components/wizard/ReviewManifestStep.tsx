@@ -34,7 +34,7 @@ export interface ReviewManifestStepProps {
   attemptFailed?: boolean;
   /** What an aborted setup left: shown above the manifest, not as an error. */
   notice?: string | null;
-  /** Called as "abort" is sent from the failure panel. */
+  /** Called once the main process has taken an "abort" from the failure panel. */
   onAbortSent?: () => void;
 }
 
