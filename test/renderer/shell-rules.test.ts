@@ -1,7 +1,6 @@
 // The shell's pure rules: tabs per mode, the sidebar's filter and tags, the usage figures'
 // writing and the killswitch banner's words.
 import { describe, expect, it } from 'vitest';
-import type { NetworkStatus } from '../../shared/network';
 import type { WorkspaceStats } from '../../shared/stats';
 import { killswitchBanner } from '../../renderer/src/lib/killswitch-banner';
 import { figuresFromStats, idleFigures } from '../../renderer/src/lib/usage-figures';
@@ -13,6 +12,7 @@ import {
   type ListedWorkspace,
 } from '../../renderer/src/lib/workspace-list';
 import { getTabs, initialTabFor } from '../../renderer/src/lib/workspace-tabs';
+import { networkStatus } from '../helpers/network-status';
 
 describe('tabs of a mode', () => {
   it.each([
@@ -159,18 +159,7 @@ describe('usage figures', () => {
 });
 
 describe('killswitch banner', () => {
-  const status = (overrides: Partial<NetworkStatus>): NetworkStatus => ({
-    mode: 'direct',
-    status: 'connected',
-    killswitch: false,
-    tunIp: null,
-    publicIp: null,
-    gatewayIp: null,
-    activeConfigName: null,
-    errorMessage: null,
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    ...overrides,
-  });
+  const status = networkStatus;
   const security = { mode: 'security' } as const;
 
   it.each([
