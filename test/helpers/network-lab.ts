@@ -410,12 +410,24 @@ export async function startOutsideHost(): Promise<OutsideHost> {
 /** An engine network with no route out, for Tor, which would otherwise try its real relays. */
 export async function createInternalNetwork(): Promise<{ name: string; remove(): Promise<void> }> {
   const name = `halvex-lab-internal-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
-  const network = await docker.createNetwork({
-    Name: name,
-    Driver: 'bridge',
-    Internal: true,
-    Labels: { [TEST_LABEL]: 'true' },
-  });
+  // A range of 192.168.0.0/16, clear of every range Tor may hand out, so that which one a script
+  // picks never depends on where the engine put this network.
+  let network: Docker.Network | null = null;
+  for (let attempt = 0; network === null; attempt++) {
+    const subnet = `192.168.${200 + Math.floor(Math.random() * 55)}.0/24`;
+    network = await docker
+      .createNetwork({
+        Name: name,
+        Driver: 'bridge',
+        Internal: true,
+        IPAM: { Config: [{ Subnet: subnet }] },
+        Labels: { [TEST_LABEL]: 'true' },
+      })
+      .catch((error: unknown) => {
+        if (attempt < 10 && /overlap/i.test(String(error))) return null;
+        throw error;
+      });
+  }
   return {
     name,
     remove: () =>

@@ -117,12 +117,12 @@ describe('desktop install script without a package archive (every install fails,
     [
       'lxde',
       '/home/halvex/.config/pcmanfm/LXDE/desktop-items-0.conf',
-      '[*]\nwallpaper=/usr/share/backgrounds/halvex/halvex-studio.png\nwallpaper_mode=crop\n',
+      '[*]\nwallpaper=/home/halvex/.local/share/halvex/wallpaper.png\nwallpaper_mode=stretch\n',
     ],
     [
       'lxqt',
       '/home/halvex/.config/pcmanfm-qt/lxqt/settings.conf',
-      '[Desktop]\nwallpaper=/usr/share/backgrounds/halvex/halvex-studio.png\nwallpaper_mode=stretch\n',
+      '[Desktop]\nwallpaper=/home/halvex/.local/share/halvex/wallpaper.png\nwallpaper_mode=stretch\n',
     ],
     ['lxqt', '/home/halvex/.config/lxqt/lxqt.conf', '[General]\nicon_theme=Papirus-Dark\ntheme=dark\n'],
   ])('%s writes %s', async (environment, file, content) => {
