@@ -1,5 +1,6 @@
 // The real page in Debian's Chromium, driven by playwright-core (no browser download).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { isAllowedAddress, recordRefused } from './outside-requests';
@@ -116,6 +117,26 @@ export async function openPage(
  * to an address off this machine (see outside-requests.ts for the test's own hosts), and records
  * it so that the running test fails naming it.
  */
+/**
+ * Waits until this machine's network interfaces and their addresses have stayed the same for
+ * `quietMs` (the engine adds and removes bridges while other tests make containers and networks,
+ * and Chromium cuts every load in flight at such a change), or gives up after `timeoutMs`.
+ */
+export async function hostNetworkQuiet(quietMs = 2_000, timeoutMs = 60_000): Promise<void> {
+  const snapshot = () => JSON.stringify(os.networkInterfaces());
+  const deadline = Date.now() + timeoutMs;
+  let last = snapshot();
+  let since = Date.now();
+  while (Date.now() - since < quietMs && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = snapshot();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    }
+  }
+}
+
 export async function refuseOutsideRequests(
   context: BrowserContext,
   { webSockets = true }: { webSockets?: boolean } = {},

@@ -10,7 +10,14 @@ import type { HalvexApi } from '../../shared/ipc';
 import { freeLoopbackPort, startDevServer, type DevServer } from '../../scripts/dev';
 import { pastFirstStart } from '../helpers/app-data';
 import { startApp, type AppProcess } from '../helpers/app-process';
-import { ARTIFACTS_DIR, closePages, launchBrowser, openPage, type OpenedPage } from '../helpers/browser';
+import {
+  ARTIFACTS_DIR,
+  closePages,
+  hostNetworkQuiet,
+  launchBrowser,
+  openPage,
+  type OpenedPage,
+} from '../helpers/browser';
 import { startDisplay, type TestDisplay } from '../helpers/display';
 import { DEVELOPMENT_POLICY, PACKAGED_POLICY } from '../helpers/expected-policy';
 import { until } from '../helpers/until';
@@ -48,9 +55,12 @@ describe('npm run dev, without a window (the test browser opens the address it p
   it('serves the page through the development server, whose bridge reaches the main process', async () => {
     // Chromium cuts what is in flight when other tests change the host's networks
     // (ERR_NETWORK_CHANGED); a page whose modules were cut off fails for that alone (a cut
-    // hot-reload preamble throws in every component), so such a load is judged on a fresh page.
+    // hot-reload preamble throws in every component), so such a load is judged on a fresh page,
+    // opened once the host's interfaces have held still (the development page loads each module
+    // on its own, and takes a while).
     let opened: OpenedPage;
     for (let attempt = 1; ; attempt++) {
+      await hostNetworkQuiet(2_000, 30_000);
       opened = await openPage(browser, pageUrl);
       const failed = await opened.page
         .getByTestId('app-shell')
@@ -75,7 +85,7 @@ describe('npm run dev, without a window (the test browser opens the address it p
     expect(profile).toMatchObject({ ok: true, value: { userName: 'Dev Run' } });
     // An undisturbed load: no policy violation, no page error, no failed request.
     expect(await closePages([opened])).toEqual([]);
-  });
+  }, 240_000);
 
   it('widens the policy on the development page only', async () => {
     const opened = await openPage(browser, devUrl);
