@@ -198,8 +198,20 @@ const TAB_LABELS: Record<string, string> = {
 };
 
 describe('the tab strip', () => {
+  // A running general workspace, so that its pane shows its views rather than the offline card.
+  let runningGeneral: WorkspaceConfig;
+  beforeAll(async () => {
+    runningGeneral = await host.addWorkspace({
+      name: 'Field Notes',
+      mode: 'general',
+      hostname: 'field',
+      resources,
+    });
+    runningGeneral = await app.startWorkspace.execute(runningGeneral.id);
+  }, 120_000);
+
   const MODE_TABS = [
-    { workspace: () => general, tabs: ['desktop', 'terminal', 'files'] },
+    { workspace: () => runningGeneral, tabs: ['desktop', 'terminal', 'files'] },
     { workspace: () => developer, tabs: ['desktop', 'terminal', 'code', 'containers', 'ports'] },
     {
       workspace: () => security,
@@ -226,6 +238,10 @@ describe('the tab strip', () => {
         expect((await tabStrip(page)).whole).toBe(true);
       }
       await page.getByTestId('title-tabs').locator('[data-tab="terminal"]').click();
+      // Pictured as a user sees it once it has settled: a prompt, and the usage figures.
+      const pane = page.locator('[role="tabpanel"][aria-hidden="false"] .xterm-rows');
+      await expect.poll(() => pane.innerText(), { timeout: 20_000 }).toMatch(/[$#]\s*$/m);
+      await expect.poll(() => page.getByTestId('usage-cpu').innerText(), { timeout: 20_000 }).toMatch(/\d/);
       await saveScreenshot(page, `detail-${mode}-${width}`);
     }
   });
